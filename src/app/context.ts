@@ -1,0 +1,130 @@
+// The app context: built once at start, it wires the host services, settings, storage, request
+// layer, api wrappers, stores, navigator and event channel. Views reach it with `useApp()`; tests
+// build it over the simulated host with `createAppContext(createTestHost())`.
+import { inject, type InjectionKey } from 'vue'
+import { createPinia, type Pinia } from 'pinia'
+import mitt, { type Emitter } from 'mitt'
+import {
+  channelFor,
+  createSettings,
+  networkTimeout,
+  platform,
+  responseWhiteList,
+  version,
+  type ChannelCode,
+  type Settings,
+} from '@/config'
+import type { Host, Logger } from '@/platform/types'
+import { createAccountApi } from '@/api/account'
+import { createStorage, type Storage } from '@/utils/common/storage'
+import { createCommon, type Common } from '@/utils/common'
+import { createRequest, type RequestFn } from '@/utils/request'
+import { createAppState, type AppState } from '@/store/app-state'
+import { createWxLogin, defineLoginStore, type LoginStore } from '@/store/modules/login'
+import { defineQuestionStore, type QuestionStore } from '@/store/modules/question'
+import { Navigator } from '@/router/navigator'
+import { createErrorHook, createGuard } from '@/router/guard'
+
+export type AppEvents = Record<string | symbol, unknown>
+
+export interface AppContext {
+  host: Host
+  log: Logger
+  version: string
+  platform: string
+  channel: ChannelCode
+  settings: Settings
+  storage: Storage
+  common: Common
+  request: RequestFn
+  api: { account: ReturnType<typeof createAccountApi> }
+  pinia: Pinia
+  stores: { login: LoginStore; question: QuestionStore }
+  state: AppState
+  navigator: Navigator
+  events: Emitter<AppEvents>
+  wxLogin(): Promise<string>
+}
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context')
+
+export function useApp(): AppContext {
+  const ctx = inject(APP_CONTEXT)
+  if (!ctx) throw new Error('useApp() called outside the app')
+  return ctx
+}
+
+export function createAppContext(host: Host): AppContext {
+  const settings = createSettings(host.origin)
+  const storage = createStorage(host.storage, host.clock)
+  const common = createCommon(host.feedback, storage)
+  const events = mitt<AppEvents>()
+  const channel = channelFor(host.system.getInfo().platform)
+
+  const navigator = new Navigator({ clock: host.clock, address: host.address })
+  navigator.guard = createGuard({ getToken: storage.getToken, showToast: common.showToast, clock: host.clock })
+  navigator.onError = createErrorHook({
+    navigator: () => navigator,
+    clock: host.clock,
+    log: host.log,
+    armed: () => common.showToast('再按一次退出应用'),
+    quit: () => host.app.quit(),
+  })
+  host.address.onBack(() => void navigator.back())
+
+  // The request layer and the session store need each other (sign-out on a refused session, the
+  // sign-in calls); the layer reaches the store lazily, once both exist.
+  let login: LoginStore | undefined
+  const layer = createRequest({
+    http: host.http,
+    clock: host.clock,
+    storage,
+    toast: (text) => common.showToast(text),
+    navigator,
+    logOut: () => login?.LogOut(),
+    log: host.log,
+    apiUrl: settings.apiUrl,
+    responseWhiteList,
+    timeout: networkTimeout,
+  })
+  const account = createAccountApi(layer.request)
+  const wxLogin = createWxLogin(host.wechat, host.feedback)
+
+  const pinia = createPinia()
+  login = defineLoginStore({
+    storage,
+    api: account,
+    wechat: host.wechat,
+    feedback: host.feedback,
+    system: host.system,
+    showToast: (text) => common.showToast(text),
+    emit: (event) => events.emit(event),
+    wxLogin,
+    channel,
+  })(pinia)
+  const question = defineQuestionStore(storage)(pinia)
+
+  // The search history field is kept through the question module, so it survives a restart.
+  const state = createAppState({ searchHistory: question.searchHistory }, (name, value) => {
+    if (name === 'searchHistory') question.Set_search_history(value as string[])
+  })
+
+  return {
+    host,
+    log: host.log,
+    version,
+    platform,
+    channel,
+    settings,
+    storage,
+    common,
+    request: layer.request,
+    api: { account },
+    pinia,
+    stores: { login, question },
+    state,
+    navigator,
+    events,
+    wxLogin,
+  }
+}

@@ -1,0 +1,15 @@
+import type { AppContext } from './context'
+import { checkUpdate } from './update'
+
+/**
+ * What runs once the app is up: system information first, then the update check, which an iPhone
+ * without network skips (its toast would be the only thing the user sees).
+ */
+export async function onLaunch(ctx: AppContext): Promise<void> {
+  ctx.stores.login.Get_system_info()
+  if (ctx.platform === '4' && ctx.channel === 'IOS') {
+    const type = await ctx.host.network.getType().catch(() => 'unknown')
+    if (type === 'none') return
+  }
+  await checkUpdate(ctx)
+}

@@ -1,0 +1,82 @@
+// The route table: every screen's page path, title, and whether it draws its own bar.
+import type { Component } from 'vue'
+
+export type BarKind = 'own' | 'system'
+
+export interface RouteRecord {
+  /** Page path without the leading "/", e.g. "pages/login/login". */
+  path: string
+  title: string
+  bar: BarKind
+  tab?: boolean
+  /** The page itself does not scroll (its parts scroll on their own). */
+  noScroll?: boolean
+  load: () => Promise<{ default: Component }>
+}
+
+export const HOME = 'pages/index/index'
+export const MINE = 'pages/index/mine/mine'
+export const LOGIN = 'pages/login/login'
+export const AVATAR_CROPPER = 'pages/mine/avatar-cropper/avatar-cropper'
+
+// Screens that later work builds show a plain "not available yet" page until then.
+const pending = () => import('@/pages/pending/PendingPage.vue')
+
+export const routes: readonly RouteRecord[] = [
+  { path: HOME, title: '首页', bar: 'own', tab: true, load: () => import('@/pages/index/index.vue') },
+  { path: MINE, title: '我的', bar: 'own', tab: true, load: () => import('@/pages/index/mine/mine.vue') },
+  { path: LOGIN, title: '登录', bar: 'own', load: pending },
+  { path: 'pages/login/binding-phone/binding-phone', title: '', bar: 'system', load: pending },
+  { path: 'pages/login/agreement/agreement', title: '用户协议', bar: 'system', load: pending },
+  { path: 'pages/question/answer', title: '题目', bar: 'own', load: pending },
+  { path: 'pages/question/beginAnswer', title: '模拟考试-开始', bar: 'own', noScroll: true, load: pending },
+  { path: 'pages/question/question-pool/question-pool', title: '选择题库', bar: 'own', load: pending },
+  { path: 'pages/question/grades/grades', title: '我的成绩', bar: 'own', load: pending },
+  { path: 'pages/question/test-grade/test-grade', title: '考试成绩', bar: 'own', load: pending },
+  { path: 'pages/question/search/search', title: '试题搜索', bar: 'own', load: pending },
+  { path: 'pages/question/search/detail', title: '搜索结果', bar: 'own', load: pending },
+  { path: 'pages/question/selectSpecial', title: '专项练习', bar: 'own', noScroll: true, load: pending },
+  { path: 'pages/mine/service/service', title: '联系客服', bar: 'system', load: pending },
+  { path: 'pages/mine/input/input', title: '修改', bar: 'own', load: pending },
+  { path: 'pages/mine/update-log/update-log', title: '更新日志', bar: 'system', load: pending },
+  { path: 'pages/mine/about/about', title: '关于', bar: 'system', load: pending },
+  { path: 'pages/mine/user-setting/user-setting', title: '个人设置', bar: 'system', load: pending },
+  { path: AVATAR_CROPPER, title: '头像裁剪', bar: 'system', load: pending },
+  { path: 'pages/mine/share/index', title: '邀请有奖', bar: 'own', noScroll: true, load: pending },
+  { path: 'pages/bonus/index', title: '我的奖金', bar: 'system', noScroll: true, load: pending },
+  { path: 'pages/bonus/invite-record/invite-record', title: '邀请记录', bar: 'system', noScroll: true, load: pending },
+  { path: 'pages/bonus/income/income', title: '收入明细', bar: 'system', noScroll: true, load: pending },
+  { path: 'pages/bonus/withdraw/withdraw', title: '提现', bar: 'system', load: pending },
+  { path: 'pages/bonus/withdraw/cashOutSuccess', title: '提现成功', bar: 'system', load: pending },
+]
+
+const byPath = new Map(routes.map((route) => [route.path, route]))
+
+export interface Location {
+  path: string
+  query: Record<string, string>
+}
+
+/**
+ * Reads "pages/x/y?a=1", "/pages/x/y" or "/"; a path not in the table, and the bare "/", lead to
+ * Home (with no query).
+ */
+export function resolve(url: string): { route: RouteRecord; query: Record<string, string> } {
+  const [rawPath = '', rawQuery = ''] = url.split('?', 2)
+  const path = rawPath.replace(/^\/+/, '').replace(/\/+$/, '')
+  const route = byPath.get(path)
+  if (!route) return { route: byPath.get(HOME)!, query: {} }
+  const query: Record<string, string> = {}
+  for (const [key, value] of new URLSearchParams(rawQuery)) query[key] = value
+  return { route, query }
+}
+
+export function routeOf(path: string): RouteRecord | undefined {
+  return byPath.get(path.replace(/^\/+/, ''))
+}
+
+/** "pages/x/y" with query {a: "1"} → "/pages/x/y?a=1" */
+export function formatRoute(path: string, query: Record<string, string>): string {
+  const search = new URLSearchParams(query).toString()
+  return `/${path}${search ? `?${search}` : ''}`
+}
