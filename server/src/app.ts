@@ -1,0 +1,122 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { Auth, type SmsSender, devSmsOutbox } from './auth'
+import type { Db } from './db'
+import { envelopeForError, installEnvelopeHandlers } from './envelope'
+import { accountRoutes } from './routes/account'
+import { Users } from './users'
+import { type WechatExchange, devWechatExchange, disabledWechatExchange } from './wechat'
+
+export interface AppLogOptions {
+  /** @default 'info' */
+  level?: string
+  /** Where log lines go. @default stdout */
+  stream?: NodeJS.WritableStream
+}
+
+export interface AppOptions {
+  /** A migrated database; the caller opens and closes it. */
+  db: Db
+  /** The text `rest/anno/version/latest` answers. */
+  latestVersion: string
+  /** The clock every expiry is measured against. @default Date.now */
+  now?: () => number
+  /** Turns off the development WeChat exchange and SMS outbox (unless given explicitly below). @default false */
+  production?: boolean
+  /** When set, every SMS code is this value. */
+  smsFixedCode?: string
+  /** Public origin of the service, e.g. behind a proxy; avatar addresses must be on it. */
+  publicUrl?: string
+  /** @default the development exchange, or one that refuses every code in production */
+  wechat?: WechatExchange
+  /** null refuses every send. @default the development outbox on stdout, or null in production */
+  smsSender?: SmsSender | null
+  /** Folder of the built app served at `/`; a missing folder is logged and skipped. */
+  staticDir?: string
+  /** false for no log at all. */
+  log?: AppLogOptions | false
+}
+
+// Header logging, body logging or a stray `{ token }` in a log call must still never print a secret.
+const redactPaths = [
+  'headers.token',
+  'headers["r-authorization"]',
+  '*.headers.token',
+  '*.headers["r-authorization"]',
+  'body',
+  '*.body',
+  'token',
+  '*.token',
+  'refreshToken',
+  '*.refreshToken',
+  'password',
+  '*.password',
+]
+
+function loggerOptions(log: AppLogOptions | false | undefined): FastifyServerOptions['logger'] {
+  if (log === false) return false
+  return {
+    level: log?.level ?? 'info',
+    ...(log?.stream && { stream: log.stream }),
+    redact: { paths: redactPaths, censor: '[redacted]' },
+    serializers: {
+      // The query string is left out: it carries mobile numbers.
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: request.url.split('?')[0],
+        remoteAddress: request.ip,
+      }),
+    },
+  }
+}
+
+/** Builds the service without listening; tests drive it through `inject`. */
+export function buildApp(options: AppOptions): FastifyInstance {
+  const now = options.now ?? Date.now
+  const production = options.production ?? false
+
+  const app = Fastify({
+    logger: loggerOptions(options.log),
+    // The app joins its base URL ending in "/" with paths that begin with "/", so calls arrive as
+    // `/api//anno/mobile/sendCode`.
+    routerOptions: { ignoreDuplicateSlashes: true },
+    frameworkErrors: (error, request, reply) => {
+      void (reply as FastifyReply).code(200).send(envelopeForError(error, request))
+    },
+  })
+
+  // The renewal call is a POST with a JSON content type and no body; Fastify would refuse that.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString()
+    if (text.trim() === '') done(null, undefined)
+    else parseJson(request, text, done)
+  })
+
+  installEnvelopeHandlers(app)
+  app.decorateRequest('signedIn', null)
+
+  const auth = new Auth({
+    db: options.db,
+    now,
+    smsFixedCode: options.smsFixedCode,
+    smsSender: options.smsSender !== undefined ? options.smsSender : production ? null : devSmsOutbox(),
+  })
+  const users = new Users(options.db, now)
+  const wechat = options.wechat ?? (production ? disabledWechatExchange : devWechatExchange)
+
+  app.register(accountRoutes, { prefix: '/api', auth, users, wechat, latestVersion: options.latestVersion, publicUrl: options.publicUrl })
+
+  if (options.staticDir !== undefined) {
+    if (existsSync(join(options.staticDir, 'index.html'))) {
+      app.register(fastifyStatic, { root: options.staticDir, prefix: '/', index: 'index.html' })
+    } else {
+      app.log.warn(`The built app was not found at ${options.staticDir}: only the API is served. Run "npm run build" to build it.`)
+    }
+  }
+
+  return app
+}

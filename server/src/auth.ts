@@ -1,0 +1,309 @@
+import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { Db } from './db'
+import { Code, Refusal } from './envelope'
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+/** The app renews a session token once it is 7 hours old, so 12 hours leaves room for a day's gap in use. */
+export const SESSION_TTL_MS = 12 * HOUR
+export const RENEWAL_TTL_MS = 30 * DAY
+export const UPLOAD_TOKEN_TTL_MS = HOUR
+
+export const SMS_CODE_TTL_MS = 5 * MINUTE
+export const SMS_MAX_ATTEMPTS = 5
+export const SMS_RESEND_INTERVAL_MS = MINUTE
+/** Sends allowed in any 24 hours, per number and per client address. */
+export const SMS_DAILY_LIMIT_PER_MOBILE = 10
+export const SMS_DAILY_LIMIT_PER_CLIENT = 50
+
+export interface TokenPair {
+  token: string
+  refreshToken: string
+}
+
+export interface SignedIn {
+  userId: string
+  sessionId: string
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the sign-in guard; null on routes that do not need a session. */
+    signedIn: SignedIn | null
+  }
+}
+
+/** Delivers an SMS code to a phone. */
+export interface SmsSender {
+  send(mobile: string, code: string): Promise<void>
+}
+
+/**
+ * Development stand-in for an SMS gateway: the code goes to stdout, apart from the request log, with the
+ * number half masked. It is the only place a code is ever written out.
+ */
+export function devSmsOutbox(write: (line: string) => void = (line) => process.stdout.write(line)): SmsSender {
+  return {
+    async send(mobile, code) {
+      write(`[dev SMS outbox] ${maskMobile(mobile)} code ${code}\n`)
+    },
+  }
+}
+
+export function maskMobile(mobile: string): string {
+  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '***'
+}
+
+const mainlandMobile = /^1[3-9]\d{9}$/
+
+export function isMobile(text: string): boolean {
+  return mainlandMobile.test(text)
+}
+
+/** 256 random bits, URL-safe. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url')
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export function newId(): string {
+  return randomUUID()
+}
+
+/** `token: Bearer <t>` as the app sends it; the app sends an empty header when signed out. */
+export function bearerToken(header: string | string[] | undefined): string | undefined {
+  if (typeof header !== 'string') return undefined
+  const token = header.trim().replace(/^Bearer\s+/i, '').trim()
+  return token === '' ? undefined : token
+}
+
+async function countSince(db: Db, column: 'mobile' | 'client_address', value: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where(column, '=', value)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  // PostgreSQL returns counts as text.
+  return Number(row.n)
+}
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex')
+  const right = Buffer.from(b, 'hex')
+  return left.length === right.length && timingSafeEqual(left, right)
+}
+
+// A four-digit code can be guessed from its hash alone; the row id salts it so one table of 10,000
+// hashes does not undo every row, and the short life and the attempt limit do the rest.
+function hashSmsCode(rowId: string, code: string): string {
+  return createHash('sha256').update(`${rowId}:${code}`).digest('hex')
+}
+
+export interface AuthOptions {
+  db: Db
+  now: () => number
+  /** When set, every code is this value (tests and demos). */
+  smsFixedCode?: string
+  /** Null when no SMS delivery is configured: sends are refused. */
+  smsSender: SmsSender | null
+}
+
+export class Auth {
+  private readonly db: Db
+  private readonly now: () => number
+  private readonly smsFixedCode: string | undefined
+  private readonly smsSender: SmsSender | null
+
+  constructor(options: AuthOptions) {
+    this.db = options.db
+    this.now = options.now
+    this.smsFixedCode = options.smsFixedCode
+    this.smsSender = options.smsSender
+  }
+
+  async issueSession(userId: string): Promise<TokenPair> {
+    const now = this.now()
+    const pair = { token: newToken(), refreshToken: newToken() }
+    await this.db.deleteFrom('sessions').where('refresh_expires_at', '<=', now).execute()
+    await this.db
+      .insertInto('sessions')
+      .values({
+        id: newId(),
+        user_id: userId,
+        token_hash: hashToken(pair.token),
+        token_expires_at: now + SESSION_TTL_MS,
+        refresh_hash: hashToken(pair.refreshToken),
+        refresh_expires_at: now + RENEWAL_TTL_MS,
+        created_at: now,
+      })
+      .execute()
+    return pair
+  }
+
+  /** Rotates both tokens of the session the renewal token belongs to; the used renewal token dies with it. */
+  async renewSession(refreshToken: string): Promise<TokenPair> {
+    const now = this.now()
+    const oldHash = hashToken(refreshToken)
+    const pair = { token: newToken(), refreshToken: newToken() }
+    // The old hash in the WHERE makes rotation a compare-and-swap: of two renewals racing with one
+    // token, only one gets a new pair.
+    const result = await this.db
+      .updateTable('sessions')
+      .set({
+        token_hash: hashToken(pair.token),
+        token_expires_at: now + SESSION_TTL_MS,
+        refresh_hash: hashToken(pair.refreshToken),
+        refresh_expires_at: now + RENEWAL_TTL_MS,
+      })
+      .where('refresh_hash', '=', oldHash)
+      .where('refresh_expires_at', '>', now)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw new Refusal(Code.unauthorized, '登录已过期，请重新登录')
+    return pair
+  }
+
+  /** A new session token for the same session, e.g. after the account changed; the renewal token stays. */
+  async reissueSessionToken(session: SignedIn): Promise<string> {
+    const now = this.now()
+    const token = newToken()
+    const result = await this.db
+      .updateTable('sessions')
+      .set({ token_hash: hashToken(token), token_expires_at: now + SESSION_TTL_MS })
+      .where('id', '=', session.sessionId)
+      .where('user_id', '=', session.userId)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw new Refusal(Code.unauthorized, '登录已过期，请重新登录')
+    return token
+  }
+
+  async resolveSession(token: string): Promise<SignedIn | null> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select(['id', 'user_id'])
+      .where('token_hash', '=', hashToken(token))
+      .where('token_expires_at', '>', this.now())
+      .executeTakeFirst()
+    return row ? { userId: row.user_id, sessionId: row.id } : null
+  }
+
+  /** preHandler for routes that need a session: resolves the user from the `token` header or refuses with 401. */
+  readonly guard = async (request: FastifyRequest): Promise<void> => {
+    const token = bearerToken(request.headers.token)
+    if (token === undefined) throw new Refusal(Code.unauthorized, '请先登录')
+    const session = await this.resolveSession(token)
+    if (session === null) throw new Refusal(Code.unauthorized, '登录已过期，请重新登录')
+    request.signedIn = session
+  }
+
+  async sendSmsCode(mobile: string, clientAddress: string): Promise<void> {
+    const sender = this.smsSender
+    if (sender === null) throw new Refusal(Code.unavailable, '短信服务未配置，暂时无法发送验证码')
+    const now = this.now()
+    const dayAgo = now - DAY
+    const id = newId()
+    const code = this.smsFixedCode ?? String(randomInt(0, 10_000)).padStart(4, '0')
+
+    // One transaction, so two sends racing for one number cannot both pass the limits.
+    await this.db.transaction().execute(async (trx) => {
+      const last = await trx
+        .selectFrom('sms_codes')
+        .select('created_at')
+        .where('mobile', '=', mobile)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      if (last !== undefined && now - last.created_at < SMS_RESEND_INTERVAL_MS) {
+        const wait = Math.ceil((SMS_RESEND_INTERVAL_MS - (now - last.created_at)) / 1000)
+        throw new Refusal(Code.tooMany, `验证码发送太频繁，请${wait}秒后再试`)
+      }
+      if ((await countSince(trx, 'mobile', mobile, dayAgo)) >= SMS_DAILY_LIMIT_PER_MOBILE) {
+        throw new Refusal(Code.tooMany, '该手机号今日获取验证码次数已达上限，请明天再试')
+      }
+      if ((await countSince(trx, 'client_address', clientAddress, dayAgo)) >= SMS_DAILY_LIMIT_PER_CLIENT) {
+        throw new Refusal(Code.tooMany, '获取验证码次数过多，请明天再试')
+      }
+      // Rows older than the daily window count for nothing any more.
+      await trx.deleteFrom('sms_codes').where('created_at', '<=', dayAgo).execute()
+      await trx
+        .insertInto('sms_codes')
+        .values({
+          id,
+          mobile,
+          code_hash: hashSmsCode(id, code),
+          client_address: clientAddress,
+          attempts: 0,
+          used_at: null,
+          expires_at: now + SMS_CODE_TTL_MS,
+          created_at: now,
+        })
+        .execute()
+    })
+
+    try {
+      await sender.send(mobile, code)
+    } catch (error) {
+      // A code that never left must not block the resend for a minute.
+      await this.db.deleteFrom('sms_codes').where('id', '=', id).execute()
+      throw new Refusal(Code.unavailable, '验证码发送失败，请稍后再试', null, { cause: error })
+    }
+  }
+
+  /** Checks and uses up the latest code sent to `mobile`; refuses when it is wrong, used, expired or worn out. */
+  async useSmsCode(mobile: string, code: string): Promise<void> {
+    const now = this.now()
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'attempts', 'used_at', 'expires_at'])
+      .where('mobile', '=', mobile)
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()
+    if (row === undefined) throw new Refusal(Code.badRequest, '请先获取验证码')
+    if (row.used_at !== null || row.expires_at <= now) throw new Refusal(Code.badRequest, '验证码已失效，请重新获取')
+    if (row.attempts >= SMS_MAX_ATTEMPTS) throw new Refusal(Code.badRequest, '验证码错误次数过多，请重新获取')
+
+    if (!sameHash(row.code_hash, hashSmsCode(row.id, code))) {
+      await this.db
+        .updateTable('sms_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', row.id)
+        .execute()
+      throw new Refusal(Code.badRequest, '验证码错误')
+    }
+    // Conditional, so a code used or worn out by a request racing this one is not used twice.
+    const used = await this.db
+      .updateTable('sms_codes')
+      .set({ used_at: now })
+      .where('id', '=', row.id)
+      .where('used_at', 'is', null)
+      .where('attempts', '<', SMS_MAX_ATTEMPTS)
+      .executeTakeFirst()
+    if (Number(used.numUpdatedRows) !== 1) throw new Refusal(Code.badRequest, '验证码已失效，请重新获取')
+  }
+
+  /** A one-hour token that lets the signed-in user upload one file to `bucket`. */
+  async issueUploadToken(userId: string, bucket: string): Promise<string> {
+    const now = this.now()
+    const token = newToken()
+    await this.db.deleteFrom('upload_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+    await this.db
+      .insertInto('upload_tokens')
+      .values({ id: newId(), user_id: userId, token_hash: hashToken(token), bucket, expires_at: now + UPLOAD_TOKEN_TTL_MS, created_at: now })
+      .execute()
+    return token
+  }
+}
+
+/** The session the guard resolved; a route that calls this without the guard is a bug, refused as signed out. */
+export function signedIn(request: FastifyRequest): SignedIn {
+  if (request.signedIn === null) throw new Refusal(Code.unauthorized, '请先登录')
+  return request.signedIn
+}

@@ -1,0 +1,38 @@
+import { mkdirSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { buildApp } from './app'
+import { openDatabase } from './db'
+import { migrateToLatest } from './db/migrations'
+import { seed } from './db/seed'
+import { loadSettings, repoRoot } from './settings'
+
+const settings = loadSettings()
+mkdirSync(settings.dataDir, { recursive: true })
+const db = openDatabase(join(settings.dataDir, 'quarnel.sqlite'))
+await migrateToLatest(db)
+await seed(db)
+
+const app = buildApp({
+  db,
+  latestVersion: settings.latestVersion,
+  production: settings.production,
+  smsFixedCode: settings.smsFixedCode,
+  publicUrl: settings.publicUrl,
+  staticDir: join(repoRoot, 'dist'),
+})
+
+async function shutDown(signal: string): Promise<void> {
+  app.log.info(`${signal} received, closing`)
+  await app.close()
+  await db.destroy()
+  process.exit(0)
+}
+process.once('SIGINT', () => void shutDown('SIGINT'))
+process.once('SIGTERM', () => void shutDown('SIGTERM'))
+
+await app.listen({ host: settings.host, port: settings.port })
+const { address, family, port } = app.server.address() as AddressInfo
+const host = family === 'IPv6' ? `[${address}]` : address
+// One plain line on stdout that people and the browser tests read to find the service.
+console.log(`Quarnel is running at http://${host}:${port}/`)

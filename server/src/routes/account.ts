@@ -1,0 +1,267 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { type Auth, type TokenPair, bearerToken, isMobile, signedIn } from '../auth'
+import { Code, Refusal, ok } from '../envelope'
+import { type Users, userRecord } from '../users'
+import type { WechatExchange, WechatIdentity } from '../wechat'
+
+export interface AccountRoutesOptions {
+  auth: Auth
+  users: Users
+  wechat: WechatExchange
+  latestVersion: string
+  /** The service's public origin; when unset, the origin each request came to. */
+  publicUrl: string | undefined
+}
+
+/** The only bucket the app asks upload tokens for. */
+export const UPLOAD_BUCKET = 'vindral-account-book'
+
+const NICKNAME_MAX_CHARS = 10
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+
+// The app sends every field of its login record, most of them empty; unknown extra fields are let through
+// so a newer app does not break an older service.
+const loginRecordSchema = {
+  type: 'object',
+  properties: {
+    account: text(32),
+    authType: text(16),
+    avatar: text(2048),
+    code: text(512),
+    encryptedData: text(8192),
+    iv: text(256),
+    loginChannel: text(32),
+    nickname: text(256),
+    openId: text(128),
+    password: text(32),
+    unionId: text(128),
+  },
+} as const
+
+interface LoginRecord {
+  account?: string
+  authType?: string
+  code?: string
+  loginChannel?: string
+  openId?: string
+  password?: string
+  unionId?: string
+}
+
+const bindMobileSchema = {
+  type: 'object',
+  properties: { account: text(32), password: text(32), loginChannel: text(32), authType: text(16) },
+} as const
+
+interface BindMobileBody {
+  account?: string
+  password?: string
+}
+
+const profileSchema = {
+  type: 'object',
+  properties: { nickname: text(256), avatarPath: text(2048) },
+} as const
+
+interface ProfileBody {
+  nickname?: string
+  avatarPath?: string
+}
+
+function requireMobile(value: string | undefined): string {
+  const mobile = (value ?? '').trim()
+  if (!isMobile(mobile)) throw new Refusal(Code.badRequest, '请输入正确的手机号')
+  return mobile
+}
+
+function requireSmsCode(value: string | undefined): string {
+  const code = (value ?? '').trim()
+  if (code === '') throw new Refusal(Code.badRequest, '请输入验证码')
+  return code
+}
+
+function checkNickname(value: string): string {
+  const nickname = value.trim()
+  const length = [...nickname].length
+  if (length === 0) throw new Refusal(Code.badRequest, '昵称不能为空')
+  if (length > NICKNAME_MAX_CHARS) throw new Refusal(Code.badRequest, `昵称不能超过${NICKNAME_MAX_CHARS}个字`)
+  if (/\p{Cc}/u.test(nickname)) throw new Refusal(Code.badRequest, '昵称含有不支持的字符')
+  return nickname
+}
+
+/**
+ * Avatars are pictures uploaded to this service, so only an address under its own /uploads/ is taken:
+ * anything else would let a client make other users' screens load from a host of its choosing.
+ */
+function checkAvatarPath(value: string, ownOrigin: string): string {
+  let url: URL
+  try {
+    url = new URL(value.trim())
+  } catch {
+    throw new Refusal(Code.badRequest, '头像地址无效')
+  }
+  const ownHttp = url.protocol === 'http:' || url.protocol === 'https:'
+  if (!ownHttp || url.origin !== ownOrigin || url.username !== '' || url.password !== '' || !url.pathname.startsWith('/uploads/')) {
+    throw new Refusal(Code.badRequest, '头像地址无效')
+  }
+  return url.href
+}
+
+function requestOrigin(request: FastifyRequest): string {
+  try {
+    return new URL(`${request.protocol}://${request.host}`).origin
+  } catch {
+    return ''
+  }
+}
+
+export async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions): Promise<void> {
+  const { auth, users, wechat, latestVersion, publicUrl } = options
+
+  async function signInWithSms(record: LoginRecord): Promise<TokenPair> {
+    const mobile = requireMobile(record.account)
+    const code = requireSmsCode(record.password)
+    const openId = (record.openId ?? '').trim()
+    const unionId = (record.unionId ?? '').trim()
+    const identity: WechatIdentity | null = openId !== '' || unionId !== '' ? { openId, unionId } : null
+    let user = await users.findByMobile(mobile)
+
+    // Every refusal that does not depend on the code comes before the code is used up.
+    let alreadyLinked = false
+    if (identity !== null) {
+      if (!(await users.isPendingIdentity(identity))) {
+        throw new Refusal(Code.badRequest, '微信授权已失效，请重新使用微信登录')
+      }
+      const linkedUserId = await users.findLinkedUserId(identity)
+      if (linkedUserId !== undefined && linkedUserId !== user?.id) {
+        // A linked account without a number takes this one; one that has a number keeps it.
+        const linkedUser = user === undefined ? await users.findById(linkedUserId) : undefined
+        if (linkedUser === undefined || linkedUser.phone_number !== null) {
+          throw new Refusal(Code.conflict, '该微信已绑定其他手机号')
+        }
+        user = linkedUser
+      }
+      alreadyLinked = linkedUserId !== undefined
+      if (!alreadyLinked && user !== undefined && (await users.hasWechatIdentity(user.id))) {
+        throw new Refusal(Code.conflict, '该手机号已绑定其他微信')
+      }
+    }
+
+    await auth.useSmsCode(mobile, code)
+    if (user === undefined) user = await users.createWithMobile(mobile)
+    else if (user.phone_number === null) await users.setPhoneNumber(user.id, mobile)
+    if (identity !== null) {
+      if (!alreadyLinked) await users.linkWechatIdentity(user.id, identity)
+      await users.forgetPendingIdentity(identity)
+    }
+    return auth.issueSession(user.id)
+  }
+
+  async function signInWithWechat(record: LoginRecord): Promise<TokenPair> {
+    const code = (record.code ?? '').trim()
+    let identity: WechatIdentity | null = null
+    if (code !== '') {
+      try {
+        identity = await wechat.exchange(code)
+      } catch (error) {
+        app.log.warn({ err: error }, 'WeChat code exchange failed')
+      }
+    }
+    if (identity === null) throw new Refusal(Code.badRequest, '微信授权失败')
+
+    const userId = await users.findLinkedUserId(identity)
+    const user = userId === undefined ? undefined : await users.findById(userId)
+    if (user?.phone_number) return auth.issueSession(user.id)
+
+    await users.recordPendingIdentity(identity)
+    throw new Refusal(Code.wechatUnbound, '请绑定手机号', {
+      openId: identity.openId,
+      unionId: identity.unionId,
+      loginChannel: { code: record.loginChannel ?? '' },
+      authType: { code: 'WX' },
+    })
+  }
+
+  app.post<{ Body: LoginRecord }>(
+    '/rest/app/unify/authorization',
+    { schema: { body: loginRecordSchema } },
+    async (request) => {
+      const record = request.body
+      // A record with an account is an SMS sign-in whatever its authType: the phone-binding screen sends
+      // the WeChat authType back when it links an identity.
+      if ((record.account ?? '').trim() !== '') return ok(await signInWithSms(record))
+      if (record.authType === 'WX') return ok(await signInWithWechat(record))
+      throw new Refusal(Code.badRequest, '请输入手机号')
+    },
+  )
+
+  app.post(
+    '/rest/app/unify/refresh',
+    { schema: { headers: { type: 'object', properties: { 'r-authorization': text(256) } } } },
+    async (request) => {
+      // Sent bare by the app; a "Bearer " that another client adds is tolerated.
+      const refreshToken = bearerToken(request.headers['r-authorization'])
+      if (refreshToken === undefined) throw new Refusal(Code.unauthorized, '登录已过期，请重新登录')
+      return ok(await auth.renewSession(refreshToken))
+    },
+  )
+
+  app.post<{ Body: BindMobileBody }>(
+    '/rest/app/unify/bindMobile',
+    { schema: { body: bindMobileSchema }, preHandler: auth.guard },
+    async (request) => {
+      const session = signedIn(request)
+      const mobile = requireMobile(request.body.account)
+      const code = requireSmsCode(request.body.password)
+      const holder = await users.findByMobile(mobile)
+      if (holder !== undefined && holder.id !== session.userId) {
+        throw new Refusal(Code.conflict, '该手机号已被其他账号绑定')
+      }
+      await auth.useSmsCode(mobile, code)
+      await users.setPhoneNumber(session.userId, mobile)
+      return ok({ token: await auth.reissueSessionToken(session) })
+    },
+  )
+
+  app.get<{ Querystring: { mobile?: string } }>(
+    '/anno/mobile/sendCode',
+    { schema: { querystring: { type: 'object', properties: { mobile: text(32) } } } },
+    async (request) => {
+      await auth.sendSmsCode(requireMobile(request.query.mobile), request.ip)
+      return ok(true)
+    },
+  )
+
+  app.get('/rest/student/get', { schema: { querystring: { type: 'object' } }, preHandler: auth.guard }, async (request) => {
+    const user = await users.findById(signedIn(request).userId)
+    if (user === undefined) throw new Refusal(Code.unauthorized, '登录已过期，请重新登录')
+    return ok(userRecord(user))
+  })
+
+  app.post<{ Body: ProfileBody }>(
+    '/rest/student/update',
+    { schema: { body: profileSchema }, preHandler: auth.guard },
+    async (request) => {
+      const { nickname, avatarPath } = request.body
+      if (nickname === undefined && avatarPath === undefined) throw new Refusal(Code.badRequest, '没有需要修改的资料')
+      const changes = {
+        nickname: nickname === undefined ? undefined : checkNickname(nickname),
+        avatarPath: avatarPath === undefined ? undefined : checkAvatarPath(avatarPath, publicUrl ?? requestOrigin(request)),
+      }
+      await users.updateProfile(signedIn(request).userId, changes)
+      return ok(null)
+    },
+  )
+
+  app.get<{ Querystring: { bucketName?: string } }>(
+    '/rest/file/token/get',
+    { schema: { querystring: { type: 'object', properties: { bucketName: text(64) } } }, preHandler: auth.guard },
+    async (request) => {
+      if (request.query.bucketName !== UPLOAD_BUCKET) throw new Refusal(Code.badRequest, '不支持的存储空间')
+      return ok(await auth.issueUploadToken(signedIn(request).userId, UPLOAD_BUCKET))
+    },
+  )
+
+  app.get('/rest/anno/version/latest', { schema: { querystring: { type: 'object' } } }, async () => ok(latestVersion))
+}

@@ -1,0 +1,122 @@
+import { Writable } from 'node:stream'
+import type { InjectOptions } from 'fastify'
+import { expect, onTestFinished } from 'vitest'
+import { type AppOptions, buildApp } from '../app'
+import type { SmsSender, TokenPair } from '../auth'
+import { openDatabase } from '../db'
+import { migrateToLatest } from '../db/migrations'
+import type { Envelope } from '../envelope'
+
+export const START = Date.UTC(2026, 0, 5, 8, 0, 0)
+
+export interface CallOptions {
+  body?: unknown
+  /** Raw payload, sent as is (for bodies that are not JSON). */
+  payload?: string
+  query?: Record<string, string | string[]>
+  /** The session token, sent as the app sends it: `token: Bearer <t>`. */
+  token?: string
+  headers?: Record<string, string>
+  remoteAddress?: string
+}
+
+/**
+ * A service on a fresh in-memory database with a hand-driven clock and a captured SMS outbox,
+ * closed when the test finishes.
+ */
+export async function startService(overrides: Partial<AppOptions> & { captureLogs?: boolean } = {}) {
+  const { captureLogs = false, ...appOverrides } = overrides
+  let time = START
+  const clock = {
+    now: () => time,
+    advance(ms: number) {
+      time += ms
+    },
+  }
+  const outbox: { mobile: string; code: string }[] = []
+  const sender: SmsSender = {
+    async send(mobile, code) {
+      outbox.push({ mobile, code })
+    },
+  }
+  const logLines: string[] = []
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logLines.push(chunk.toString())
+      done()
+    },
+  })
+
+  const db = openDatabase(':memory:')
+  await migrateToLatest(db)
+  const app = buildApp({
+    db,
+    latestVersion: '1.0.2',
+    now: clock.now,
+    smsSender: sender,
+    log: captureLogs ? { level: 'trace', stream: logStream } : false,
+    ...appOverrides,
+  })
+  onTestFinished(async () => {
+    await app.close()
+    await db.destroy()
+  })
+
+  /** Sends a request; every reply must be HTTP 200 with an envelope, so that is checked here for all. */
+  async function call<T = unknown>(method: 'GET' | 'POST', url: string, options: CallOptions = {}): Promise<Envelope<T>> {
+    const headers: Record<string, string> = { ...options.headers }
+    if (options.token !== undefined) headers.token = `Bearer ${options.token}`
+    const request: InjectOptions = { method, url, headers, query: options.query, remoteAddress: options.remoteAddress }
+    if (options.payload !== undefined) request.payload = options.payload
+    else if (options.body !== undefined) request.payload = options.body as InjectOptions['payload']
+    const response = await app.inject(request)
+    expect(response.statusCode).toBe(200)
+    const envelope = response.json<Envelope<T>>()
+    expect(envelope).toEqual({ code: expect.any(Number), msg: expect.any(String), data: envelope.data })
+    return envelope
+  }
+
+  function lastCode(mobile: string): string {
+    const sent = outbox.filter((s) => s.mobile === mobile).at(-1)
+    if (sent === undefined) throw new Error(`no code was sent to ${mobile}`)
+    return sent.code
+  }
+
+  async function sendCode(mobile: string, remoteAddress?: string) {
+    return call<boolean>('GET', '/api//anno/mobile/sendCode', { query: { mobile }, remoteAddress })
+  }
+
+  async function smsSignIn(mobile: string, code: string, extra: Record<string, string> = {}) {
+    return call<TokenPair>('POST', '/api/rest/app/unify/authorization', { body: loginRecord({ account: mobile, password: code, authType: 'AC', ...extra }) })
+  }
+
+  /** Sends a code and signs in with it; fails the test unless both succeed. */
+  async function signIn(mobile: string): Promise<TokenPair> {
+    expect(await sendCode(mobile)).toMatchObject({ code: 0 })
+    const reply = await smsSignIn(mobile, lastCode(mobile))
+    expect(reply.code).toBe(0)
+    return reply.data
+  }
+
+  async function renew(refreshToken: string) {
+    return call<TokenPair>('POST', '/api//rest/app/unify/refresh', {
+      headers: { 'r-authorization': refreshToken, 'content-type': 'application/json;charset=utf-8' },
+    })
+  }
+
+  async function me(token: string) {
+    return call<Record<string, string>>('GET', '/api//rest/student/get', { token })
+  }
+
+  return { app, db, clock, outbox, logLines, call, lastCode, sendCode, smsSignIn, signIn, renew, me }
+}
+
+export type Service = Awaited<ReturnType<typeof startService>>
+
+/** The login record the app sends: every field present, empty unless given. */
+export function loginRecord(fields: Record<string, string>): Record<string, string> {
+  const empty = Object.fromEntries(
+    ['account', 'authType', 'avatar', 'code', 'encryptedData', 'iv', 'loginChannel', 'nickname', 'openId', 'password', 'unionId'].map((k) => [k, '']),
+  )
+  return { ...empty, loginChannel: 'ANDROID', ...fields }
+}

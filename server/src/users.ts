@@ -1,0 +1,133 @@
+import type { Selectable } from 'kysely'
+import { newId } from './auth'
+import type { Db } from './db'
+import type { UsersTable } from './db/schema'
+import type { WechatIdentity } from './wechat'
+
+export type User = Selectable<UsersTable>
+
+/** How long a WeChat identity handed out in a "bind a number" refusal may be linked by an SMS sign-in. */
+export const PENDING_IDENTITY_TTL_MS = 15 * 60_000
+
+/** The user record as the app reads it: every field a string, empty when unset. */
+export function userRecord(user: User) {
+  return {
+    id: user.id,
+    nickname: user.nickname,
+    avatar: user.avatar,
+    avatarPath: user.avatar_path,
+    phoneNumber: user.phone_number ?? '',
+  }
+}
+
+/** Users, their WeChat identities, and the identities waiting to be linked. */
+export class Users {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  findById(id: string): Promise<User | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  findByMobile(mobile: string): Promise<User | undefined> {
+    return this.db.selectFrom('users').selectAll().where('phone_number', '=', mobile).executeTakeFirst()
+  }
+
+  async createWithMobile(mobile: string): Promise<User> {
+    const now = this.now()
+    const user: User = {
+      id: newId(),
+      nickname: `学员${mobile.slice(-4)}`,
+      avatar: '',
+      avatar_path: '',
+      phone_number: mobile,
+      created_at: now,
+      updated_at: now,
+    }
+    await this.db.insertInto('users').values(user).execute()
+    return user
+  }
+
+  async setPhoneNumber(userId: string, mobile: string): Promise<void> {
+    await this.db.updateTable('users').set({ phone_number: mobile, updated_at: this.now() }).where('id', '=', userId).execute()
+  }
+
+  async updateProfile(userId: string, changes: { nickname?: string; avatarPath?: string }): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({
+        ...(changes.nickname !== undefined && { nickname: changes.nickname }),
+        ...(changes.avatarPath !== undefined && { avatar_path: changes.avatarPath }),
+        updated_at: this.now(),
+      })
+      .where('id', '=', userId)
+      .execute()
+  }
+
+  /** The user an identity is linked to: by union id (one person across WeChat apps) first, then open id. */
+  async findLinkedUserId(identity: WechatIdentity): Promise<string | undefined> {
+    if (identity.unionId !== '') {
+      const byUnion = await this.db
+        .selectFrom('wechat_identities')
+        .select('user_id')
+        .where('union_id', '=', identity.unionId)
+        .executeTakeFirst()
+      if (byUnion !== undefined) return byUnion.user_id
+    }
+    const byOpen = await this.db
+      .selectFrom('wechat_identities')
+      .select('user_id')
+      .where('open_id', '=', identity.openId)
+      .executeTakeFirst()
+    return byOpen?.user_id
+  }
+
+  async hasWechatIdentity(userId: string): Promise<boolean> {
+    const row = await this.db.selectFrom('wechat_identities').select('open_id').where('user_id', '=', userId).executeTakeFirst()
+    return row !== undefined
+  }
+
+  async linkWechatIdentity(userId: string, identity: WechatIdentity): Promise<void> {
+    await this.db
+      .insertInto('wechat_identities')
+      .values({ open_id: identity.openId, union_id: identity.unionId, user_id: userId, created_at: this.now() })
+      .execute()
+  }
+
+  /** Remembers an identity this service handed to a client, so only that identity can be linked later. */
+  async recordPendingIdentity(identity: WechatIdentity): Promise<void> {
+    const now = this.now()
+    await this.db.deleteFrom('pending_wechat_identities').where('expires_at', '<=', now).execute()
+    await this.db
+      .insertInto('pending_wechat_identities')
+      .values({
+        id: newId(),
+        open_id: identity.openId,
+        union_id: identity.unionId,
+        expires_at: now + PENDING_IDENTITY_TTL_MS,
+        created_at: now,
+      })
+      .execute()
+  }
+
+  async isPendingIdentity(identity: WechatIdentity): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('pending_wechat_identities')
+      .select('id')
+      .where('open_id', '=', identity.openId)
+      .where('union_id', '=', identity.unionId)
+      .where('expires_at', '>', this.now())
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  async forgetPendingIdentity(identity: WechatIdentity): Promise<void> {
+    await this.db
+      .deleteFrom('pending_wechat_identities')
+      .where('open_id', '=', identity.openId)
+      .where('union_id', '=', identity.unionId)
+      .execute()
+  }
+}
