@@ -36,5 +36,6 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     restoreMocks: true,
+    reporters: ['default', ['json', { outputFile: '.test-results/unit.json' }]],
   },
 })

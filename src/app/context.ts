@@ -71,6 +71,7 @@ export function createAppContext(host: Host): AppContext {
     quit: () => host.app.quit(),
   })
   host.address.onBack(() => void navigator.back())
+  host.address.onOpen((route) => void navigator.push(route))
 
   // The request layer and the session store need each other (sign-out on a refused session, the
   // sign-in calls); the layer reaches the store lazily, once both exist.

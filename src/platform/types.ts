@@ -102,6 +102,8 @@ export interface NetworkInfo {
 }
 
 export interface AppControl {
+  /** Takes the start screen away; called once the first page has rendered. */
+  ready(): void
   restart(): void
   /** Closes the app (on a phone) or leaves the page (in a browser). */
   quit(): void
@@ -197,6 +199,8 @@ export interface AddressBar {
   replace(route: string): void
   /** Called when the user asks to go back with the browser/phone back control. */
   onBack(listener: () => void): () => void
+  /** Called when the user enters or follows an address of the app while it runs. */
+  onOpen(listener: (route: string) => void): () => void
   /** Lets the host leave the app on a back request when nothing is left to go back to. */
   leave(): void
 }

@@ -163,6 +163,7 @@ describe('guard', () => {
   it('opens a protected address at launch with Home beneath the login page', async () => {
     const { navigator, paths } = setup({ token: '' })
     const launched = navigator.launch('/pages/mine/user-setting/user-setting')
+    expect(paths()).toEqual(['pages/index/index'])
     await vi.advanceTimersByTimeAsync(1500)
     expect(paths()).toEqual(['pages/index/index', 'pages/login/login'])
     await vi.advanceTimersByTimeAsync(200)

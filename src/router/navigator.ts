@@ -51,7 +51,8 @@ export class PageEntry {
       this.visible = false
       this.unloaded = true
     }
-    for (const listener of [...this.listeners[event]]) listener()
+    // A copy: a listener that subscribes another must not see it called in the same round.
+    for (const listener of Array.from(this.listeners[event])) listener()
     if (event === 'unload') for (const set of Object.values(this.listeners)) set.clear()
   }
 }
@@ -119,26 +120,29 @@ export class Navigator {
   }
 
   /**
-   * Opens the first page. A page the guard refuses leaves Home beneath the login page, so the user
-   * has somewhere to return to.
+   * Opens the first page. While the guard makes up its mind (its toast before the login page), Home
+   * is shown, and a refused page leaves Home beneath the login page so the user has somewhere to go.
    */
   launch(url: string): Promise<boolean> {
     const { route, query } = resolve(url)
     const to: Target = { path: route.path, query, kind: 'reLaunch' }
     this.lock()
     return new Promise((done) => {
+      let decided = false
       const proceed: GuardNext = (replacement) => {
+        decided = true
         if (!replacement) {
           this.apply(to)
           this.finish(to, done, true)
           return
         }
-        this.apply({ path: HOME, query: {}, kind: 'reLaunch' })
+        if (this.top?.path !== HOME) this.apply({ path: HOME, query: {}, kind: 'reLaunch' })
         this.apply(replacement)
         this.finish(replacement, done, false)
       }
       if (this.guard && to.path !== HOME) this.guard(to, undefined, proceed)
       else proceed()
+      if (!decided) this.apply({ path: HOME, query: {}, kind: 'reLaunch' })
     })
   }
 

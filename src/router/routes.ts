@@ -23,8 +23,8 @@ export const AVATAR_CROPPER = 'pages/mine/avatar-cropper/avatar-cropper'
 const pending = () => import('@/pages/pending/PendingPage.vue')
 
 export const routes: readonly RouteRecord[] = [
-  { path: HOME, title: '首页', bar: 'own', tab: true, load: () => import('@/pages/index/index.vue') },
-  { path: MINE, title: '我的', bar: 'own', tab: true, load: () => import('@/pages/index/mine/mine.vue') },
+  { path: HOME, title: '首页', bar: 'own', tab: true, load: pending },
+  { path: MINE, title: '我的', bar: 'own', tab: true, load: pending },
   { path: LOGIN, title: '登录', bar: 'own', load: pending },
   { path: 'pages/login/binding-phone/binding-phone', title: '', bar: 'system', load: pending },
   { path: 'pages/login/agreement/agreement', title: '用户协议', bar: 'system', load: pending },

@@ -206,7 +206,7 @@ export class ControllableNetwork implements NetworkInfo {
   change(type: string): void {
     this.type = type
     const status = { isConnected: type !== 'none', networkType: type }
-    for (const listener of [...this.listeners]) listener(status)
+    for (const listener of this.listeners) listener(status)
   }
   get subscribers(): number {
     return this.listeners.size
@@ -244,9 +244,13 @@ export class ScriptedWeChat implements WeChat {
 }
 
 export class RecordingApp implements AppControl {
+  readied = 0
   restarts = 0
   quits = 0
   readonly opened: string[] = []
+  ready(): void {
+    this.readied += 1
+  }
   restart(): void {
     this.restarts += 1
   }
@@ -297,8 +301,17 @@ export class RecordingAddressBar implements AddressBar {
   start = ''
   left = 0
   private listeners = new Set<() => void>()
+  private openers = new Set<(route: string) => void>()
   initial(): string {
     return this.start
+  }
+  onOpen(listener: (route: string) => void): () => void {
+    this.openers.add(listener)
+    return () => this.openers.delete(listener)
+  }
+  /** The user typed an address of the app. */
+  enter(route: string): void {
+    for (const listener of this.openers) listener(route)
   }
   push(route: string): void {
     this.history.push({ kind: 'push', route })
@@ -315,7 +328,7 @@ export class RecordingAddressBar implements AddressBar {
   }
   /** The user pressed the back control. */
   pressBack(): void {
-    for (const listener of [...this.listeners]) listener()
+    for (const listener of this.listeners) listener()
   }
   get current(): string | undefined {
     return this.history[this.history.length - 1]?.route

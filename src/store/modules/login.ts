@@ -101,7 +101,7 @@ export function defineLoginStore(deps: LoginStoreDeps) {
             authType: 'WX',
             loginChannel: deps.channel,
             code,
-            ...(params ?? {}),
+            ...params,
           } as LoginRecord
           const envelope = await deps.api.userAuthLogin(record)
           this.SET_CHANNEL({ loginChannel: record.loginChannel, authType: record.authType })

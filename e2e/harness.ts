@@ -1,0 +1,141 @@
+// Starts the reference service on a free port with a temporary database, and Debian's Chromium at
+// phone size, for the browser tests.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+export const SMS_CODE = '2468'
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36'
+export const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1'
+
+export interface Service {
+  url: string
+  dataDir: string
+  output: () => string
+  stop(): Promise<void>
+}
+
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quarnel-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      QUARNEL_DATA_DIR: dataDir,
+      QUARNEL_SMS_FIXED_CODE: SMS_CODE,
+      NODE_ENV: 'test',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000)
+    const read = (chunk: Buffer) => {
+      output += chunk.toString()
+      const found = /Quarnel is running at (http:\/\/\S+)/.exec(output)
+      if (found) {
+        clearTimeout(timer)
+        resolve(found[1]!)
+      }
+    }
+    child.stdout!.on('data', read)
+    child.stderr!.on('data', read)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`service exited with ${code}:\n${output}`))
+    })
+  })
+  return {
+    url,
+    dataDir,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve))
+        child.kill('SIGTERM')
+        await exited
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+export async function phone(browser: Browser, userAgent = ANDROID_UA): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent,
+  })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** Calls the service's API directly, as a second device would. */
+export async function api<T = unknown>(
+  service: Service,
+  path: string,
+  options: { method?: string; body?: unknown; token?: string } = {},
+): Promise<{ code: number; msg: string; data: T }> {
+  const response = await fetch(new URL(`api/${path.replace(/^\//, '')}`, service.url), {
+    method: options.method ?? 'GET',
+    headers: { 'Content-type': 'application/json;charset=utf-8', token: options.token ? `Bearer ${options.token}` : '' },
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  })
+  return (await response.json()) as { code: number; msg: string; data: T }
+}
+
+export async function signInBySms(service: Service, mobile: string): Promise<{ token: string; refreshToken: string }> {
+  const sent = await api(service, `anno/mobile/sendCode?mobile=${mobile}`)
+  if (sent.code !== 0) throw new Error(`sendCode failed: ${sent.msg}`)
+  const signed = await api<{ token: string; refreshToken: string }>(service, 'rest/app/unify/authorization', {
+    method: 'POST',
+    body: { account: mobile, password: SMS_CODE, authType: 'AC', loginChannel: 'ANDROID' },
+  })
+  if (signed.code !== 0) throw new Error(`sign-in failed: ${signed.msg}`)
+  return signed.data
+}
+
+/** The hash route the app shows now. */
+export function routeOf(page: Page): string {
+  return new URL(page.url()).hash.replace(/^#/, '')
+}

@@ -1,0 +1,27 @@
+import { inject, onScopeDispose, type InjectionKey } from 'vue'
+import type { PageEntry } from '@/router/navigator'
+
+export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
+
+/**
+ * A page's lifecycle, for its view to forward to its controller: `onLoad` runs at once with the
+ * page parameters, `onShow` runs now if the page is on top and again whenever it is uncovered.
+ */
+export function usePage() {
+  const entry = inject(PAGE_ENTRY)
+  if (!entry) throw new Error('usePage() called outside a page')
+  const subscribe = (event: 'show' | 'hide' | 'unload', fn: () => void) => onScopeDispose(entry.on(event, fn))
+  return {
+    entry,
+    query: entry.query,
+    onLoad(fn: (query: Record<string, string>) => void) {
+      fn({ ...entry.query })
+    },
+    onShow(fn: () => void) {
+      subscribe('show', fn)
+      if (entry.visible) fn()
+    },
+    onHide: (fn: () => void) => subscribe('hide', fn),
+    onUnload: (fn: () => void) => subscribe('unload', fn),
+  }
+}

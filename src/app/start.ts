@@ -1,0 +1,31 @@
+import { createApp, nextTick } from 'vue'
+import type { Host } from '@/platform/types'
+import { deepClone, parseTime } from '@/utils/common'
+import App from './App.vue'
+import { APP_CONTEXT, createAppContext, type AppContext } from './context'
+import { onLaunch } from './launch'
+import './global.css'
+
+export async function startApp(host: Host, selector: string): Promise<AppContext> {
+  const ctx = createAppContext(host)
+  const app = createApp(App)
+  app.use(ctx.pinia)
+  app.provide(APP_CONTEXT, ctx)
+  // Available on every screen's template.
+  Object.assign(app.config.globalProperties, {
+    parseTime,
+    deepClone,
+    showToast: ctx.common.showToast,
+    platform: ctx.platform,
+    channel: ctx.channel,
+  })
+  app.config.errorHandler = (error, _instance, info) => ctx.log.error(`unhandled error in ${info}`, error)
+  app.mount(selector)
+  const launched = ctx.navigator.launch(host.address.initial() || '/')
+  // The start screen goes once the first page is drawn, not when the guard has finished deciding.
+  await nextTick()
+  host.app.ready()
+  await launched
+  await onLaunch(ctx)
+  return ctx
+}

@@ -1,0 +1,132 @@
+// Stand-ins for phone facilities a browser lacks, and the browser's own versions of the rest.
+import type {
+  Album,
+  AppControl,
+  Feedback,
+  FileUpload,
+  ImagePicker,
+  Logger,
+  NetworkInfo,
+  NetworkStatus,
+  Permissions,
+  UploadOptions,
+} from '../types'
+import { Network } from '@capacitor/network'
+import { App } from '@capacitor/app'
+import { Capacitor } from '@capacitor/core'
+
+export class CapacitorNetwork implements NetworkInfo {
+  async getType(): Promise<string> {
+    const status = await Network.getStatus()
+    return status.connected ? status.connectionType : 'none'
+  }
+
+  onChange(listener: (status: NetworkStatus) => void): () => void {
+    const handle = Network.addListener('networkStatusChange', (status) =>
+      listener({ isConnected: status.connected, networkType: status.connected ? status.connectionType : 'none' }),
+    )
+    return () => void handle.then((h) => h.remove())
+  }
+}
+
+export class BrowserApp implements AppControl {
+  constructor(
+    private readonly leave: () => void,
+    private readonly log: Logger,
+  ) {}
+
+  ready(): void {
+    document.getElementById('splash')?.remove()
+  }
+
+  restart(): void {
+    window.location.reload()
+  }
+
+  quit(): void {
+    if (Capacitor.isNativePlatform()) void App.exitApp()
+    else this.leave()
+  }
+
+  openAppStore(url: string): void {
+    window.open(url, '_blank', 'noopener')
+  }
+
+  openMarket(packageId: string): void {
+    this.log.info('[market] opening the app market page', packageId)
+    window.open(`market://details?id=${encodeURIComponent(packageId)}`, '_blank', 'noopener')
+  }
+}
+
+/** A browser grants what the app asks unless told otherwise; the settings page is a notice. */
+export class StandInPermissions implements Permissions {
+  constructor(private readonly feedback: Feedback) {}
+  check(): Promise<boolean> {
+    return Promise.resolve(true)
+  }
+  request(): Promise<number> {
+    return Promise.resolve(1)
+  }
+  openSettings(): void {
+    void this.feedback.modal({
+      title: '系统设置',
+      content: '这里会打开手机的系统设置页面（浏览器中为演示）。',
+      showCancel: false,
+    })
+  }
+}
+
+/** The browser "saves to the album" by downloading the picture. */
+export class DownloadAlbum implements Album {
+  saveImage(filePath: string): Promise<void> {
+    const link = document.createElement('a')
+    link.href = filePath
+    link.download = filePath.split('/').pop()?.split('?')[0] || 'picture.png'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+    return Promise.resolve()
+  }
+}
+
+export class FileInputPicker implements ImagePicker {
+  pick(options: { count: number; sourceType: ('album' | 'camera')[] }): Promise<string[]> {
+    return new Promise((resolve, reject) => {
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.accept = 'image/*'
+      input.multiple = options.count > 1
+      if (options.sourceType.length === 1 && options.sourceType[0] === 'camera') input.capture = 'environment'
+      input.addEventListener('change', () => {
+        const files = [...(input.files ?? [])].slice(0, options.count)
+        if (files.length === 0) reject(new Error('chooseImage:fail cancel'))
+        else resolve(files.map((file) => URL.createObjectURL(file)))
+      })
+      input.addEventListener('cancel', () => reject(new Error('chooseImage:fail cancel')))
+      input.click()
+    })
+  }
+}
+
+export class FormUpload implements FileUpload {
+  async upload(options: UploadOptions): Promise<{ statusCode: number; data: string }> {
+    const picture = await (await fetch(options.filePath)).blob()
+    const form = new FormData()
+    for (const [key, value] of Object.entries(options.formData)) form.append(key, value)
+    form.append(options.name, picture, options.filePath.split('/').pop() || 'upload.png')
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(new Error('uploadFile:fail timeout')), options.timeout)
+    try {
+      const response = await fetch(options.url, { method: 'POST', body: form, signal: controller.signal })
+      return { statusCode: response.status, data: await response.text() }
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+}
+
+export const consoleLog: Logger = {
+  info: (message, context) => console.info(`[quarnel] ${message}`, context ?? ''),
+  warn: (message, context) => console.warn(`[quarnel] ${message}`, context ?? ''),
+  error: (message, context) => console.error(`[quarnel] ${message}`, context ?? ''),
+}
