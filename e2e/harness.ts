@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import Database from 'better-sqlite3'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 export const SMS_CODE = '2468'
@@ -19,6 +20,11 @@ export interface Service {
   url: string
   dataDir: string
   output: () => string
+  /**
+   * Runs SQL on the service's database, for states no API call reaches (many messages, an account
+   * without a number). The service keeps running; SQLite's WAL lets both write.
+   */
+  sql(statement: string, ...params: unknown[]): unknown[]
   stop(): Promise<void>
 }
 
@@ -59,6 +65,16 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     url,
     dataDir,
     output: () => output,
+    sql(statement: string, ...params: unknown[]) {
+      const db = new Database(join(dataDir, 'quarnel.sqlite'))
+      try {
+        db.pragma('busy_timeout = 5000')
+        const prepared = db.prepare(statement)
+        return prepared.reader ? prepared.all(...params) : [prepared.run(...params)]
+      } finally {
+        db.close()
+      }
+    },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve))

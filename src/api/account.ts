@@ -22,6 +22,10 @@ export function createAccountApi(request: RequestFn) {
     getUserInfo: () => request<UserInfo>({ url: '/rest/student/get', method: 'GET' }),
     update: (data: { nickname?: string; avatarPath?: string }) => request<null>({ url: '/rest/student/update', method: 'POST', data }),
     getQiNiuToken: () => request<string>({ url: '/rest/file/token/get', method: 'GET', data: { bucketName: 'vindral-account-book' } }),
+    /** Deletes the account and its personal data on the service and revokes its tokens. */
+    cancelAccount: () => request<null>({ url: '/rest/student/cancel', method: 'POST' }),
+    /** Revokes the session named by its renewal token; sent after the session is gone from the phone. */
+    revokeSession: (refreshToken: string) => request<null>({ url: '/rest/app/unify/logout', method: 'POST', header: { 'R-Authorization': refreshToken } }),
     getLatestVersionNumber: (data: Record<string, unknown> = {}) => request<string>({ url: '/rest/anno/version/latest', method: 'GET', data, noLoading: true }),
   }
 }

@@ -16,6 +16,7 @@ import {
 } from '@/config'
 import type { Host, Logger } from '@/platform/types'
 import { createAccountApi } from '@/api/account'
+import { createMessageApi } from '@/api/message'
 import { createStorage, type Storage } from '@/utils/common/storage'
 import { createCommon, type Common } from '@/utils/common'
 import { createRequest, type RequestFn } from '@/utils/request'
@@ -37,7 +38,7 @@ export interface AppContext {
   storage: Storage
   common: Common
   request: RequestFn
-  api: { account: ReturnType<typeof createAccountApi> }
+  api: { account: ReturnType<typeof createAccountApi>; message: ReturnType<typeof createMessageApi> }
   pinia: Pinia
   stores: { login: LoginStore; question: QuestionStore }
   state: AppState
@@ -120,7 +121,7 @@ export function createAppContext(host: Host): AppContext {
     storage,
     common,
     request: layer.request,
-    api: { account },
+    api: { account, message: createMessageApi(layer.request) },
     pinia,
     stores: { login, question },
     state,

@@ -22,6 +22,10 @@ export function usePage() {
       if (entry.visible) fn()
     },
     onHide: (fn: () => void) => subscribe('hide', fn),
+    /** Sets the title of this page's bar (and of the browser tab while it is on top). */
+    setTitle(title: string) {
+      entry.title.value = title
+    },
     onUnload: (fn: () => void) => subscribe('unload', fn),
   }
 }

@@ -203,6 +203,8 @@ export interface AddressBar {
   onOpen(listener: (route: string) => void): () => void
   /** Lets the host leave the app on a back request when nothing is left to go back to. */
   leave(): void
+  /** The title of the top page, for the browser tab or task switcher. */
+  setTitle(title: string): void
 }
 
 export interface Logger {

@@ -1,6 +1,6 @@
 // The page stack. Every move passes the before-each guard; pages beneath the top stay alive and
 // hear `show` again when uncovered. The address bar only mirrors the top page.
-import { shallowReactive, markRaw } from 'vue'
+import { markRaw, ref, shallowReactive, type Ref } from 'vue'
 import type { AddressBar, Clock } from '@/platform/types'
 import { formatRoute, HOME, resolve, type RouteRecord } from './routes'
 
@@ -26,6 +26,8 @@ export class PageEntry {
   readonly listeners: Record<PageEvent, Set<() => void>> = { show: new Set(), hide: new Set(), unload: new Set() }
   visible = false
   unloaded = false
+  /** The bar's title: the route's, until the page sets its own. */
+  readonly title: Ref<string>
 
   constructor(
     readonly id: number,
@@ -33,7 +35,9 @@ export class PageEntry {
     readonly query: Record<string, string>,
     readonly animationType: string,
     readonly animationDuration: number,
-  ) {}
+  ) {
+    this.title = ref(route.title)
+  }
 
   get path(): string {
     return this.route.path

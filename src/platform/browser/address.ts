@@ -67,6 +67,10 @@ export class HashAddressBar implements AddressBar {
     return () => this.openers.delete(listener)
   }
 
+  setTitle(title: string): void {
+    this.win.document.title = title
+  }
+
   leave(): void {
     this.leaving = true
     this.win.history.go(-2)

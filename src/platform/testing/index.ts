@@ -326,6 +326,10 @@ export class RecordingAddressBar implements AddressBar {
   leave(): void {
     this.left += 1
   }
+  title = ''
+  setTitle(title: string): void {
+    this.title = title
+  }
   /** The user pressed the back control. */
   pressBack(): void {
     for (const listener of this.listeners) listener()
