@@ -66,6 +66,10 @@ describe('bad input', () => {
     ['update: huge nickname', 'POST', '/api/rest/student/update', { body: { nickname: 'x'.repeat(300) } }],
     ['upload token: two buckets', 'GET', '/api/rest/file/token/get', { query: { bucketName: ['a', 'b'] } }],
     ['upload token: no bucket', 'GET', '/api/rest/file/token/get', {}],
+    ['messages: two sizes', 'GET', '/api/rest/message/updateLog', { query: { current: '1', size: ['10', '20'] } }],
+    ['messages: empty page number', 'GET', '/api/rest/message/updateLog', { query: { current: '', size: '10' } }],
+    ['mark: broken JSON', 'POST', '/api/rest/message/mark', { payload: '{', headers: json }],
+    ['cancel: broken JSON', 'POST', '/api/rest/student/cancel', { payload: '{"x"', headers: json }],
   ]
 
   it.each(cases)('%s gets a refusal with a message', async (_case, method, url, options) => {
@@ -150,4 +154,39 @@ describe('the built app', () => {
     const warning = svc.logLines.map((line) => JSON.parse(line) as { level: number; msg: string }).find((l) => l.level === 40)
     expect(warning?.msg).toContain('npm run build')
   })
+})
+
+describe('the legal documents', () => {
+  function builtApp(): string {
+    const dir = mkdtempSync(join(tmpdir(), 'quarnel-dist-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quarnel</title>')
+    return dir
+  }
+
+  it.each([
+    ['/docs/user-agreement.html', '用户服务协议', 'the built app'],
+    ['/docs/privacy-policy.html', '隐私政策', 'the built app'],
+    ['/docs/user-agreement.html', '用户服务协议', 'no built app'],
+    ['/docs/privacy-policy.html', '隐私政策', 'no built app'],
+  ])('serves %s (%s) as a UTF-8 phone page beside %s', async (url, title, beside) => {
+    const svc = await startService(beside === 'the built app' ? { staticDir: builtApp() } : {})
+    const page = await svc.app.inject({ method: 'GET', url })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(page.body).toMatch(/<meta charset="utf-8">/i)
+    expect(page.body).toMatch(/<meta name="viewport" content="width=device-width/)
+    expect(page.body).toContain(`<title>Quarnel ${title}</title>`)
+    expect(page.body).toContain('示例文本')
+  })
+
+  it.each(['/docs/terms.html', '/docs/%2e%2e/%2e%2e/package.json', '/docs/..%2f..%2fpackage.json'])(
+    'answers %s with a 404 envelope and nothing from outside the folder',
+    async (url) => {
+      const svc = await startService({ staticDir: builtApp() })
+      const reply = await svc.app.inject({ method: 'GET', url })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.json()).toMatchObject({ code: 404, data: null })
+    },
+  )
 })

@@ -1,11 +1,14 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { Auth, type SmsSender, devSmsOutbox } from './auth'
 import type { Db } from './db'
 import { envelopeForError, installEnvelopeHandlers } from './envelope'
+import { Messages } from './messages'
 import { accountRoutes } from './routes/account'
+import { messageRoutes } from './routes/message'
 import { Users } from './users'
 import { type WechatExchange, devWechatExchange, disabledWechatExchange } from './wechat'
 
@@ -35,9 +38,14 @@ export interface AppOptions {
   smsSender?: SmsSender | null
   /** Folder of the built app served at `/`; a missing folder is logged and skipped. */
   staticDir?: string
+  /** Folder of the legal documents served at `/docs/`. @default server/static/docs */
+  docsDir?: string
   /** false for no log at all. */
   log?: AppLogOptions | false
 }
+
+/** The sample legal documents the app's web view opens; they ship with the service, not with the built app. */
+export const DEFAULT_DOCS_DIR = fileURLToPath(new URL('../static/docs/', import.meta.url))
 
 // Header logging, body logging or a stray `{ token }` in a log call must still never print a secret.
 const redactPaths = [
@@ -108,7 +116,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const users = new Users(options.db, now)
   const wechat = options.wechat ?? (production ? disabledWechatExchange : devWechatExchange)
 
+  const messages = new Messages(options.db, now)
+
   app.register(accountRoutes, { prefix: '/api', auth, users, wechat, latestVersion: options.latestVersion, publicUrl: options.publicUrl })
+  app.register(messageRoutes, { prefix: '/api', auth, messages })
+
+  // Registered apart from the built app so the documents are there when `dist/` is not; the built app
+  // owns the reply decorators, so this registration must not add them a second time.
+  app.register(fastifyStatic, { root: options.docsDir ?? DEFAULT_DOCS_DIR, prefix: '/docs/', decorateReply: false, index: false })
 
   if (options.staticDir !== undefined) {
     if (existsSync(join(options.staticDir, 'index.html'))) {

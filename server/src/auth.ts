@@ -183,6 +183,27 @@ export class Auth {
     return token
   }
 
+  /**
+   * Ends the session either token belongs to, whether it is live, expired or long gone. Expired tokens
+   * count too: a renewal token that no longer renews is still the phone's word that it signed out.
+   */
+  async revokeSession(tokens: { refreshToken?: string; token?: string }): Promise<void> {
+    const hashes = {
+      refresh: tokens.refreshToken === undefined ? undefined : hashToken(tokens.refreshToken),
+      token: tokens.token === undefined ? undefined : hashToken(tokens.token),
+    }
+    if (hashes.refresh === undefined && hashes.token === undefined) return
+    await this.db
+      .deleteFrom('sessions')
+      .where((eb) =>
+        eb.or([
+          ...(hashes.refresh === undefined ? [] : [eb('refresh_hash', '=', hashes.refresh)]),
+          ...(hashes.token === undefined ? [] : [eb('token_hash', '=', hashes.token)]),
+        ]),
+      )
+      .execute()
+  }
+
   async resolveSession(token: string): Promise<SignedIn | null> {
     const row = await this.db
       .selectFrom('sessions')

@@ -53,7 +53,12 @@ export function describeValidation(error: FastifyError): string {
     case 'required':
       return `缺少参数 ${[path, String(params.missingProperty)].filter(Boolean).join('.')}`
     case 'type':
+      if (path && params.type === 'integer') return `参数 ${path} 必须是整数`
       return path ? `参数 ${path} 类型不正确` : '请求参数格式不正确'
+    case 'minimum':
+      return `参数 ${path} 不能小于 ${String(params.limit)}`
+    case 'maximum':
+      return `参数 ${path} 不能大于 ${String(params.limit)}`
     case 'maxLength':
       return `参数 ${path} 过长`
     default:

@@ -66,6 +66,23 @@ export class Users {
       .execute()
   }
 
+  /**
+   * Deletes the account and everything that is personal to it, all or nothing. Every session goes with
+   * it, so each token the account ever held is refused from the next call on. SMS code rows are keyed
+   * by number, not by account, and stay for their day so that cancelling cannot reset the send limits.
+   */
+  async deleteAccount(userId: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      // Each table is named rather than left to the foreign keys' cascade, so nothing depends on a
+      // database that enforces them; the user row goes last because the others point at it.
+      await trx.deleteFrom('message_reads').where('user_id', '=', userId).execute()
+      await trx.deleteFrom('upload_tokens').where('user_id', '=', userId).execute()
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+      await trx.deleteFrom('wechat_identities').where('user_id', '=', userId).execute()
+      await trx.deleteFrom('users').where('id', '=', userId).execute()
+    })
+  }
+
   /** The user an identity is linked to: by union id (one person across WeChat apps) first, then open id. */
   async findLinkedUserId(identity: WechatIdentity): Promise<string | undefined> {
     if (identity.unionId !== '') {

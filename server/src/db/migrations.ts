@@ -90,6 +90,33 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0002_messages': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('messages')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('messages_created_at').on('messages').column('created_at').execute()
+
+      // Reads per message rather than a "read up to" time: a note dated earlier but published after a
+      // user's mark must still count as unread, and no two clocks have to agree.
+      await db.schema
+        .createTable('message_reads')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('message_id', 'text', (c) => c.notNull().references('messages.id').onDelete('cascade'))
+        .addColumn('read_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('message_reads_pkey', ['user_id', 'message_id'])
+        .execute()
+      await db.schema.createIndex('message_reads_message_id').on('message_reads').column('message_id').execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('message_reads').execute()
+      await db.schema.dropTable('messages').execute()
+    },
+  },
 }
 
 /** Brings the schema up to date; throws (with the failing migration's error) when a migration fails. */

@@ -60,6 +60,23 @@ export interface UploadTokensTable {
   created_at: number
 }
 
+/** The service's release notes, shared by every user. */
+export interface MessagesTable {
+  id: string
+  title: string
+  /** Plain text; line breaks are kept and shown as such. */
+  content: string
+  /** The time the message is dated and ordered by. */
+  created_at: number
+}
+
+/** One row per message a user has read; a message without a row is unread for that user. */
+export interface MessageReadsTable {
+  user_id: string
+  message_id: string
+  read_at: number
+}
+
 export interface Database {
   users: UsersTable
   wechat_identities: WechatIdentitiesTable
@@ -67,4 +84,6 @@ export interface Database {
   sms_codes: SmsCodesTable
   pending_wechat_identities: PendingWechatIdentitiesTable
   upload_tokens: UploadTokensTable
+  messages: MessagesTable
+  message_reads: MessageReadsTable
 }

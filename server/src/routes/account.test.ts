@@ -463,6 +463,139 @@ describe('upload token', () => {
   })
 })
 
+describe('account cancellation', () => {
+  const identity = { openId: 'dev-openid-welder_0001', unionId: 'dev-unionid-welder_0001' }
+
+  /** A user signed in on two phones, with a WeChat link, an upload token and a read message. */
+  async function fullAccount(svc: Service) {
+    await svc.publishMessage()
+    const wechat = await svc.call('POST', '/api/rest/app/unify/authorization', { body: loginRecord({ authType: 'WX', code: 'dev:welder_0001' }) })
+    expect(wechat.code).toBe(40011)
+    await svc.sendCode(MOBILE)
+    const phone = await svc.smsSignIn(MOBILE, svc.lastCode(MOBILE), { ...identity, authType: 'WX' })
+    expect(phone.code).toBe(0)
+    svc.clock.advance(SMS_RESEND_INTERVAL_MS)
+    const tablet = await svc.signIn(MOBILE)
+    expect((await svc.call('GET', '/api/rest/file/token/get', { token: phone.data.token, query: { bucketName: 'vindral-account-book' } })).code).toBe(0)
+    expect((await svc.markRead(phone.data.token)).code).toBe(0)
+    const user = await svc.me(phone.data.token)
+    return { id: user.data.id, sessions: [phone.data, tablet] }
+  }
+
+  async function rowsOf(svc: Service, userId: string) {
+    const count = async (table: 'sessions' | 'upload_tokens' | 'wechat_identities' | 'message_reads') =>
+      (await svc.db.selectFrom(table).select('user_id').where('user_id', '=', userId).execute()).length
+    return {
+      users: (await svc.db.selectFrom('users').select('id').where('id', '=', userId).execute()).length,
+      sessions: await count('sessions'),
+      upload_tokens: await count('upload_tokens'),
+      wechat_identities: await count('wechat_identities'),
+      message_reads: await count('message_reads'),
+    }
+  }
+
+  it('deletes the account with its data and refuses every token it held', async () => {
+    const svc = await startService()
+    const account = await fullAccount(svc)
+    expect(await rowsOf(svc, account.id)).toEqual({ users: 1, sessions: 2, upload_tokens: 1, wechat_identities: 1, message_reads: 1 })
+
+    expect(await svc.cancelAccount(account.sessions[0].token)).toMatchObject({ code: 0, data: null })
+
+    expect(await rowsOf(svc, account.id)).toEqual({ users: 0, sessions: 0, upload_tokens: 0, wechat_identities: 0, message_reads: 0 })
+    for (const { token, refreshToken } of account.sessions) {
+      expect((await svc.me(token)).code).toBe(401)
+      expect((await svc.renew(refreshToken)).code).toBe(401)
+    }
+    expect((await svc.cancelAccount(account.sessions[1].token)).code).toBe(401)
+  })
+
+  it('makes the next sign-in with the number a new, empty account', async () => {
+    const svc = await startService()
+    const account = await fullAccount(svc)
+    await svc.call('POST', '/api/rest/student/update', { token: account.sessions[0].token, body: { nickname: '老焊工' } })
+    await svc.cancelAccount(account.sessions[0].token)
+
+    svc.clock.advance(SMS_RESEND_INTERVAL_MS)
+    const { token } = await svc.signIn(MOBILE)
+    const fresh = await svc.me(token)
+    expect(fresh.data).toEqual({ id: expect.any(String), nickname: '学员1234', avatar: '', avatarPath: '', phoneNumber: MOBILE })
+    expect(fresh.data.id).not.toBe(account.id)
+    expect((await svc.unreadCount(token)).data).toBe(1)
+
+    // The WeChat identity is free again: it no longer signs straight in to anyone.
+    const wechat = await svc.call('POST', '/api/rest/app/unify/authorization', { body: loginRecord({ authType: 'WX', code: 'dev:welder_0001' }) })
+    expect(wechat.code).toBe(40011)
+  })
+
+  it('leaves other accounts alone', async () => {
+    const svc = await startService()
+    const account = await fullAccount(svc)
+    const other = await svc.signIn(OTHER_MOBILE)
+    await svc.markRead(other.token)
+    const otherId = (await svc.me(other.token)).data.id
+
+    await svc.cancelAccount(account.sessions[0].token)
+    expect((await svc.me(other.token)).data.phoneNumber).toBe(OTHER_MOBILE)
+    expect(await rowsOf(svc, otherId)).toMatchObject({ users: 1, sessions: 1, message_reads: 1 })
+  })
+
+  it('needs a session', async () => {
+    const svc = await startService()
+    await svc.signIn(MOBILE)
+    expect(await svc.call('POST', '/api/rest/student/cancel', { headers: { token: '' } })).toMatchObject({ code: 401, data: null })
+    expect(await svc.db.selectFrom('users').select('id').execute()).toHaveLength(1)
+  })
+})
+
+describe('sign-out revocation', () => {
+  it.each([
+    ['the renewal token and an empty session header', (s: { token: string; refreshToken: string }) => ({ 'r-authorization': s.refreshToken, token: '' })],
+    ['the renewal token alone', (s: { token: string; refreshToken: string }) => ({ 'r-authorization': s.refreshToken })],
+    ['the renewal token and the session token', (s: { token: string; refreshToken: string }) => ({ 'r-authorization': s.refreshToken, token: `Bearer ${s.token}` })],
+    ['the session token alone', (s: { token: string; refreshToken: string }) => ({ 'r-authorization': '', token: `Bearer ${s.token}` })],
+  ])('ends the session named by %s, and only that one', async (_case, headers) => {
+    const svc = await startService()
+    const session = await svc.signIn(MOBILE)
+    svc.clock.advance(SMS_RESEND_INTERVAL_MS)
+    const otherPhone = await svc.signIn(MOBILE)
+
+    expect(await svc.logout(session.refreshToken, headers(session))).toEqual({ code: 0, msg: expect.any(String), data: null })
+    expect((await svc.me(session.token)).code).toBe(401)
+    expect((await svc.renew(session.refreshToken)).code).toBe(401)
+    expect((await svc.me(otherPhone.token)).code).toBe(0)
+  })
+
+  it('ends a session whose session token has already expired', async () => {
+    const svc = await startService()
+    const { token, refreshToken } = await svc.signIn(MOBILE)
+    svc.clock.advance(SESSION_TTL_MS)
+    expect((await svc.logout(refreshToken)).code).toBe(0)
+    expect((await svc.renew(refreshToken)).code).toBe(401)
+    expect((await svc.me(token)).code).toBe(401)
+  })
+
+  it.each([
+    ['an unknown renewal token', { 'r-authorization': 'not-a-token-we-issued' }],
+    ['an empty renewal token', { 'r-authorization': '' }],
+    ['a bare "Bearer"', { 'r-authorization': 'Bearer ' }],
+    ['a huge header', { 'r-authorization': 'x'.repeat(4000) }],
+    ['an unknown session token beside it', { 'r-authorization': 'nope', token: 'Bearer nope' }],
+  ])('answers success for %s and ends nothing', async (_case, headers) => {
+    const svc = await startService()
+    const { token } = await svc.signIn(MOBILE)
+    expect(await svc.logout('', headers)).toEqual({ code: 0, msg: expect.any(String), data: null })
+    expect((await svc.me(token)).code).toBe(0)
+  })
+
+  it('answers success again for a session already ended, and when no header is sent', async () => {
+    const svc = await startService()
+    const { refreshToken } = await svc.signIn(MOBILE)
+    expect((await svc.logout(refreshToken)).code).toBe(0)
+    expect((await svc.logout(refreshToken)).code).toBe(0)
+    expect(await svc.call('POST', '/api/rest/app/unify/logout')).toMatchObject({ code: 0, data: null })
+  })
+})
+
 describe('latest version', () => {
   it('answers the configured version without a session', async () => {
     const svc = await startService({ latestVersion: '1.0.3' })

@@ -207,6 +207,20 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     },
   )
 
+  app.post(
+    '/rest/app/unify/logout',
+    { schema: { headers: { type: 'object', properties: { 'r-authorization': { type: 'string' }, token: { type: 'string' } } } } },
+    async (request) => {
+      // The phone has already forgotten the session when it sends this, and any refusal here could
+      // only make it sign out again: whatever arrives, the answer is success.
+      await auth.revokeSession({
+        refreshToken: bearerToken(request.headers['r-authorization']),
+        token: bearerToken(request.headers.token),
+      })
+      return ok(null)
+    },
+  )
+
   app.post<{ Body: BindMobileBody }>(
     '/rest/app/unify/bindMobile',
     { schema: { body: bindMobileSchema }, preHandler: auth.guard },
@@ -253,6 +267,11 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       return ok(null)
     },
   )
+
+  app.post('/rest/student/cancel', { schema: { querystring: { type: 'object' } }, preHandler: auth.guard }, async (request) => {
+    await users.deleteAccount(signedIn(request).userId)
+    return ok(null)
+  })
 
   app.get<{ Querystring: { bucketName?: string } }>(
     '/rest/file/token/get',

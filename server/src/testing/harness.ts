@@ -6,6 +6,7 @@ import type { SmsSender, TokenPair } from '../auth'
 import { openDatabase } from '../db'
 import { migrateToLatest } from '../db/migrations'
 import type { Envelope } from '../envelope'
+import { type MessagePage, Messages, type NewMessage } from '../messages'
 
 export const START = Date.UTC(2026, 0, 5, 8, 0, 0)
 
@@ -108,7 +109,59 @@ export async function startService(overrides: Partial<AppOptions> & { captureLog
     return call<Record<string, string>>('GET', '/api//rest/student/get', { token })
   }
 
-  return { app, db, clock, outbox, logLines, call, lastCode, sendCode, smsSignIn, signIn, renew, me }
+  const messages = new Messages(db, clock.now)
+  let published = 0
+
+  /** Publishes a release note dated now unless given; title and content default to numbered ones. */
+  async function publishMessage(message: Partial<NewMessage> = {}): Promise<string> {
+    published += 1
+    return messages.publish({ title: `通知 ${published}`, content: `第 ${published} 条通知`, ...message })
+  }
+
+  // The bodiless POSTs go out as the app sends them: a JSON content type and an empty body.
+  const emptyJson = { payload: '', headers: { 'content-type': 'application/json;charset=utf-8' } }
+
+  async function updateLog(token: string, query: Record<string, string> = { current: '1', size: '10' }) {
+    return call<MessagePage>('GET', '/api/rest/message/updateLog', { token, query })
+  }
+
+  async function markRead(token: string) {
+    return call<null>('POST', '/api/rest/message/mark', { token, ...emptyJson })
+  }
+
+  async function unreadCount(token: string) {
+    return call<number>('GET', '/api/rest/message/notReadCount', { token })
+  }
+
+  async function cancelAccount(token: string) {
+    return call<null>('POST', '/api//rest/student/cancel', { token, ...emptyJson })
+  }
+
+  /** The sign-out call as the app sends it: the renewal token bare, and an empty session header. */
+  async function logout(refreshToken: string, headers: Record<string, string> = { token: '' }) {
+    return call<null>('POST', '/api//rest/app/unify/logout', { payload: '', headers: { ...emptyJson.headers, 'r-authorization': refreshToken, ...headers } })
+  }
+
+  return {
+    app,
+    db,
+    clock,
+    outbox,
+    logLines,
+    call,
+    lastCode,
+    sendCode,
+    smsSignIn,
+    signIn,
+    renew,
+    me,
+    publishMessage,
+    updateLog,
+    markRead,
+    unreadCount,
+    cancelAccount,
+    logout,
+  }
 }
 
 export type Service = Awaited<ReturnType<typeof startService>>
