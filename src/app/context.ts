@@ -24,6 +24,8 @@ import { createAppState, type AppState } from '@/store/app-state'
 import { createWxLogin, defineLoginStore, type LoginStore } from '@/store/modules/login'
 import { defineQuestionStore, type QuestionStore } from '@/store/modules/question'
 import { Navigator } from '@/router/navigator'
+import { createAuthUtils, type AuthUtils } from '@/utils/auth'
+import { createBindMobile, type BindPhone } from '@/utils/bind-mobile'
 import { createErrorHook, createGuard } from '@/router/guard'
 
 export type AppEvents = Record<string | symbol, unknown>
@@ -45,6 +47,9 @@ export interface AppContext {
   navigator: Navigator
   events: Emitter<AppEvents>
   wxLogin(): Promise<string>
+  /** Permissions, album saving and the one-at-a-time confirm dialog, shared app-wide. */
+  auth: AuthUtils
+  bindPhone: BindPhone
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context')
@@ -128,5 +133,14 @@ export function createAppContext(host: Host): AppContext {
     navigator,
     events,
     wxLogin,
+    auth: createAuthUtils({
+      feedback: host.feedback,
+      permissions: host.permissions,
+      album: host.album,
+      clock: host.clock,
+      isIOS: () => login?.isIOS === true,
+      log: host.log,
+    }),
+    bindPhone: createBindMobile({ storage, api: account }),
   }
 }

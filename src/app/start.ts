@@ -5,6 +5,10 @@ import App from './App.vue'
 import { APP_CONTEXT, createAppContext, type AppContext } from './context'
 import { onLaunch } from './launch'
 import './global.css'
+// The tab pages are imported here as well as lazily by the route table, so the bundler keeps them
+// in the first download: the app opens on a tab, and switching tabs never waits for the network.
+import '@/pages/index/mine/mine.vue'
+import '@/pages/pending/PendingPage.vue'
 
 export async function startApp(host: Host, selector: string): Promise<AppContext> {
   const ctx = createAppContext(host)

@@ -1,5 +1,5 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { ActionSheet, allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
@@ -7,9 +7,23 @@ import type { ActionSheetOptions, Feedback, ModalOptions, ModalResult, ToastOpti
 
 const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail', warning: 'fail' } as const
 
+type ToastHandle = ReturnType<typeof showToast>
+
+/**
+ * The loading indicator and the message toast are separate toasts, so that hiding the indicator
+ * never takes down a message shown meanwhile (a refusal from the service, "REQUEST ERROR").
+ */
 export class VantFeedback implements Feedback {
+  private message: ToastHandle | null = null
+  private loading: ToastHandle | null = null
+
+  constructor() {
+    allowMultipleToast(true)
+  }
+
   toast(options: ToastOptions): void {
-    showToast({
+    this.message?.close()
+    this.message = showToast({
       message: options.message,
       type: TOAST_TYPE[options.icon ?? 'none'],
       duration: options.duration ?? 1500,
@@ -19,15 +33,18 @@ export class VantFeedback implements Feedback {
   }
 
   hideToast(): void {
-    closeToast()
+    this.message?.close()
+    this.message = null
   }
 
   showLoading(title = '', mask = true): void {
-    showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'app-loading' })
+    this.loading?.close()
+    this.loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'app-loading' })
   }
 
   hideLoading(): void {
-    closeToast()
+    this.loading?.close()
+    this.loading = null
   }
 
   async modal(options: ModalOptions): Promise<ModalResult> {
