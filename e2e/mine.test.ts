@@ -179,7 +179,8 @@ describe('account cancellation', () => {
     await expect.poll(() => popup.innerText()).toContain('温馨提示')
     const confirm = popup.getByText('确认注销')
     expect(await confirm.getAttribute('aria-disabled')).toBe('true')
-    await confirm.tap()
+    // Forced: the tap must reach the disabled button, which Playwright would otherwise wait on.
+    await confirm.tap({ force: true })
     await page.waitForTimeout(300)
     expect(await page.locator('.app-modal').count()).toBe(0)
     expect(await popup.isVisible()).toBe(true)

@@ -25,7 +25,7 @@ export function createAccountApi(request: RequestFn) {
     /** Deletes the account and its personal data on the service and revokes its tokens. */
     cancelAccount: () => request<null>({ url: '/rest/student/cancel', method: 'POST' }),
     /** Revokes the session named by its renewal token; sent after the session is gone from the phone. */
-    revokeSession: (refreshToken: string) => request<null>({ url: '/rest/app/unify/logout', method: 'POST', header: { 'R-Authorization': refreshToken } }),
+    revokeSession: (refreshToken: string) => request<null>({ url: '/rest/app/unify/logout', method: 'POST', header: { 'R-Authorization': refreshToken }, quiet: true }),
     getLatestVersionNumber: (data: Record<string, unknown> = {}) => request<string>({ url: '/rest/anno/version/latest', method: 'GET', data, noLoading: true }),
   }
 }

@@ -107,6 +107,8 @@ export interface AppControl {
   restart(): void
   /** Closes the app (on a phone) or leaves the page (in a browser). */
   quit(): void
+  /** Opens an outside web address in the phone's browser. */
+  openUrl(url: string): void
   openAppStore(url: string): void
   openMarket(packageId: string): void
 }

@@ -48,6 +48,10 @@ export class BrowserApp implements AppControl {
     else this.leave()
   }
 
+  openUrl(url: string): void {
+    window.open(url, '_blank', 'noopener')
+  }
+
   openAppStore(url: string): void {
     window.open(url, '_blank', 'noopener')
   }

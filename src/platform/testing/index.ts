@@ -257,6 +257,9 @@ export class RecordingApp implements AppControl {
   quit(): void {
     this.quits += 1
   }
+  openUrl(url: string): void {
+    this.opened.push(`url:${url}`)
+  }
   openAppStore(url: string): void {
     this.opened.push(`appstore:${url}`)
   }

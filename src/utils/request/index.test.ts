@@ -158,6 +158,15 @@ describe('replies', () => {
     expect(host.feedback.toasts).toHaveLength(1)
   })
 
+  it('shows nothing for a quiet call, but still fails it', async () => {
+    const { host, storage, request } = setup()
+    signIn(storage)
+    host.http.on('POST', 'refused', { code: 500, msg: 'busy', data: null }).on('POST', 'offline', () => new Error('offline'))
+    await expect(request({ url: 'refused', method: 'POST', quiet: true })).rejects.toMatchObject({ code: 500 })
+    await expect(request({ url: 'offline', method: 'POST', quiet: true })).rejects.toThrow('offline')
+    expect(host.feedback.toasts).toEqual([])
+  })
+
   it('shows REQUEST ERROR and fails with the transport error when no reply comes', async () => {
     const { host, request } = setup()
     const error = new Error('request:fail timeout')

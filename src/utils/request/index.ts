@@ -17,6 +17,11 @@ export interface RequestOptions {
   responseType?: string
   /** Marks calls that show no loading indicator; the layer shows none anyway. */
   noLoading?: boolean
+  /**
+   * Shows nothing for this call's failures (no message, no "REQUEST ERROR"): for calls the user
+   * did not ask for and cannot act on, such as revoking a session already ended on the phone.
+   */
+  quiet?: boolean
 }
 
 export type RequestFn = <T = unknown>(options: RequestOptions) => Promise<Envelope<T>>
@@ -103,7 +108,7 @@ export function createRequest(deps: RequestDeps) {
       })
       body = response.body
     } catch (error) {
-      deps.toast('REQUEST ERROR')
+      if (!options.quiet) deps.toast('REQUEST ERROR')
       throw error
     }
 
@@ -115,7 +120,7 @@ export function createRequest(deps: RequestDeps) {
       throw envelope
     }
     if (deps.responseWhiteList.some((fragment) => options.url.includes(fragment))) return envelope
-    if (envelope.code !== SILENT_CODE && storage.getToken()) deps.toast(envelope.msg)
+    if (envelope.code !== SILENT_CODE && storage.getToken() && !options.quiet) deps.toast(envelope.msg)
     throw envelope
   }
 

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import { LOGIN_OUT_EVENT } from '@/store/modules/login'
+import { footer } from './footer'
 
-export type MineContext = Pick<AppContext, 'common' | 'stores' | 'api' | 'events'>
+export type MineContext = Pick<AppContext, 'common' | 'stores' | 'api' | 'events' | 'host'>
 
 /** The count as the service sends it; anything that is not a positive number means none. */
 function unreadCount(data: unknown): number {
@@ -39,5 +40,10 @@ export class MineController {
 
   onUnload(): void {
     this.ctx.events.off(LOGIN_OUT_EVENT, this.forgetCount)
+  }
+
+  /** The filing number links to the national filing lookup, opened outside the app. */
+  openFiling(): void {
+    this.ctx.host.app.openUrl(footer.filingLookupUrl)
   }
 }
