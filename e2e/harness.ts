@@ -155,3 +155,29 @@ export async function signInBySms(service: Service, mobile: string): Promise<{ t
 export function routeOf(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '')
 }
+
+export interface SignedInUser {
+  id: string
+  nickname: string
+  phoneNumber: string | null
+}
+
+/**
+ * Signs in through the service and keeps the session in the page's storage the way the app does;
+ * the app reads it at its next start (reload the page).
+ */
+export async function keepSession(page: Page, service: Service, mobile: string) {
+  const session = await signInBySms(service, mobile)
+  const me = (await api<SignedInUser>(service, 'rest/student/get', { token: session.token })).data
+  await page.evaluate(
+    ({ token, refreshToken, me }) => {
+      localStorage.setItem('TOKEN', JSON.stringify(token))
+      localStorage.setItem('TIMETAMP', JSON.stringify(Date.now()))
+      localStorage.setItem('REFRESH-TOKEN', JSON.stringify(refreshToken))
+      localStorage.setItem('USERINFO', JSON.stringify({ ...me, mobile: me.phoneNumber }))
+      localStorage.setItem('AUTOLOGIN', 'true')
+    },
+    { ...session, me },
+  )
+  return { ...session, me }
+}

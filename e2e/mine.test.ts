@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, launchBrowser, phone, routeOf, signInBySms, startService, type Service } from './harness'
+import { api, keepSession, launchBrowser, phone, routeOf, signInBySms, startService, type Service, type SignedInUser } from './harness'
 
 let browser: Browser
 let service: Service
@@ -14,39 +14,22 @@ afterAll(async () => {
   await service?.stop()
 })
 
-interface Me {
-  id: string
-  nickname: string
-  phoneNumber: string | null
-}
-
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
 const MINE = '/pages/index/mine/mine'
 const mine = (page: Page) => page.locator('[data-page="pages/index/mine/mine"]')
 const header = (page: Page) => mine(page).locator('.user-header')
 
-/** Signs in through the service and keeps the session in the browser as the app does, then reloads. */
-async function keepSession(page: Page, mobile: string) {
-  const session = await signInBySms(service, mobile)
-  const me = (await api<Me>(service, 'rest/student/get', { token: session.token })).data
-  await page.evaluate(
-    ({ token, refreshToken, me }) => {
-      localStorage.setItem('TOKEN', JSON.stringify(token))
-      localStorage.setItem('TIMETAMP', JSON.stringify(Date.now()))
-      localStorage.setItem('REFRESH-TOKEN', JSON.stringify(refreshToken))
-      localStorage.setItem('USERINFO', JSON.stringify({ ...me, mobile: me.phoneNumber }))
-      localStorage.setItem('AUTOLOGIN', 'true')
-    },
-    { ...session, me },
-  )
+/** Signs in through the service, keeps the session in the browser as the app does, then reloads. */
+async function keepSessionAndReload(page: Page, mobile: string) {
+  const session = await keepSession(page, service, mobile)
   await page.reload()
-  return { ...session, me }
+  return session
 }
 
 async function openSignedIn(mobile: string, path = MINE) {
   const { page, context } = await phone(browser)
   await page.goto(`${service.url}#${path}`)
-  const session = await keepSession(page, mobile)
+  const session = await keepSessionAndReload(page, mobile)
   return { page, context, ...session }
 }
 
@@ -67,7 +50,7 @@ describe('Mine header', () => {
     expect(routeOf(page)).toBe(MINE)
     await expect.poll(() => mine(page).innerText()).toContain('示例ICP备00000000号')
 
-    const { me } = await keepSession(page, '13900000101')
+    const { me } = await keepSessionAndReload(page, '13900000101')
     await expect.poll(() => header(page).locator('.user-header__nickname').innerText()).toBe(me.nickname)
     expect(await header(page).innerText()).not.toContain('立即登录')
     // No picture of the user's own yet: the label over the default avatar.
@@ -202,7 +185,7 @@ describe('account cancellation', () => {
     // The resend interval would hold back a second code for this number within a minute.
     service.sql('DELETE FROM sms_codes WHERE mobile = ?', mobile)
     const again = await signInBySms(service, mobile)
-    const reborn = (await api<Me>(service, 'rest/student/get', { token: again.token })).data
+    const reborn = (await api<SignedInUser>(service, 'rest/student/get', { token: again.token })).data
     expect(reborn.id).not.toBe(me.id)
     await context.close()
   })

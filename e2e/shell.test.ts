@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { api, launchBrowser, phone, routeOf, signInBySms, startService, type Service } from './harness'
+import { keepSession, launchBrowser, phone, routeOf, startService, type Service } from './harness'
 
 let browser: Browser
 let service: Service
@@ -47,20 +47,9 @@ describe('app shell', () => {
   })
 
   it('keeps a session across a reload: the guarded page opens', async () => {
-    const { token, refreshToken } = await signInBySms(service, '13900000001')
-    const me = await api<{ id: string }>(service, 'rest/student/get', { token })
     const { page, context } = await phone(browser)
     await page.goto(service.url)
-    await page.evaluate(
-      ({ token, refreshToken, me }) => {
-        localStorage.setItem('TOKEN', JSON.stringify(token))
-        localStorage.setItem('TIMETAMP', JSON.stringify(Date.now()))
-        localStorage.setItem('REFRESH-TOKEN', JSON.stringify(refreshToken))
-        localStorage.setItem('USERINFO', JSON.stringify({ ...me, mobile: '13900000001' }))
-        localStorage.setItem('AUTOLOGIN', 'true')
-      },
-      { token, refreshToken, me: me.data },
-    )
+    await keepSession(page, service, '13900000001')
     await page.goto(`${service.url}#/pages/mine/user-setting/user-setting`)
     await page.reload()
     await expect.poll(() => page.title()).toBe('个人设置')

@@ -3,16 +3,13 @@ import { createAppContext } from '@/app/context'
 import { createTestHost } from '@/platform/testing'
 import type { UserInfo } from '@/utils/common/storage'
 import { UserHeaderController } from './user-header'
+import { keepSession } from '@/app/testing'
 
 const DEFAULT = 'https://app.test/static/mine/avatar-default.svg'
 
 async function setup(user: UserInfo | null) {
   const host = createTestHost({ platform: 'android' })
-  if (user) {
-    host.storage.set('TOKEN', 'tk-1')
-    host.storage.set('TIMETAMP', Date.now())
-    host.storage.set('USERINFO', user)
-  }
+  if (user) keepSession(host, { user })
   const ctx = createAppContext(host)
   await ctx.navigator.launch('/')
   await ctx.navigator.switchTab('/pages/index/mine/mine')

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppContext } from '@/app/context'
 import { createTestHost, type TestHost } from '@/platform/testing'
 import { cancelAccount, signOut } from './session-end'
+import { keepSession } from '@/app/testing'
 
 const ok = (data: unknown = null) => ({ code: 0, msg: '', data })
 const user = { id: 'u1', nickname: '焊工小王', avatarPath: '', phoneNumber: '13800000000', mobile: '13800000000' }
@@ -9,12 +10,7 @@ const user = { id: 'u1', nickname: '焊工小王', avatarPath: '', phoneNumber: 
 /** A phone with a session kept from an earlier run, on the Mine tab. */
 async function signedIn(refreshToken = 'rt-1') {
   const host = createTestHost({ platform: 'android' })
-  host.storage.set('TOKEN', 'tk-1')
-  host.storage.set('TIMETAMP', Date.now())
-  if (refreshToken) host.storage.set('REFRESH-TOKEN', refreshToken)
-  host.storage.set('USERINFO', user)
-  host.storage.set('AUTOLOGIN', true)
-  host.storage.set('CHANNEL', { loginChannel: 'ANDROID', authType: 'AC' })
+  keepSession(host, { user, refreshToken, channel: { loginChannel: 'ANDROID', authType: 'AC' } })
   const ctx = createAppContext(host)
   await ctx.navigator.launch('/')
   await ctx.navigator.switchTab('/pages/index/mine/mine')

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppContext } from '@/app/context'
 import { createTestHost } from '@/platform/testing'
 import { MineController } from './mine'
+import { keepSession } from '@/app/testing'
 
 const ok = (data: unknown) => ({ code: 0, msg: '', data })
 const user = { id: 'u1', nickname: '焊工小王', avatarPath: '', phoneNumber: '13800000000' }
@@ -10,12 +11,7 @@ const USER = '/rest/student/get'
 
 function setup({ session = true } = {}) {
   const host = createTestHost({ platform: 'android' })
-  if (session) {
-    host.storage.set('TOKEN', 'tk-1')
-    host.storage.set('TIMETAMP', Date.now())
-    host.storage.set('REFRESH-TOKEN', 'rt-1')
-    host.storage.set('USERINFO', { ...user, nickname: '旧名', mobile: user.phoneNumber })
-  }
+  if (session) keepSession(host, { user: { ...user, nickname: '旧名', mobile: user.phoneNumber } })
   const ctx = createAppContext(host)
   return { host, ctx, ctl: new MineController(ctx) }
 }

@@ -2,18 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppContext } from '@/app/context'
 import { createTestHost } from '@/platform/testing'
 import { AboutController } from './about'
+import { keepSession } from '@/app/testing'
 
 const user = { id: 'u1', nickname: '焊工小王', avatarPath: '', phoneNumber: '13800000000', mobile: '13800000000' }
 
 async function setup({ session = true } = {}) {
   const host = createTestHost({ platform: 'android' })
-  if (session) {
-    host.storage.set('TOKEN', 'tk-1')
-    host.storage.set('TIMETAMP', Date.now())
-    host.storage.set('REFRESH-TOKEN', 'rt-1')
-    host.storage.set('USERINFO', user)
-    host.storage.set('AUTOLOGIN', true)
-  }
+  if (session) keepSession(host, { user })
   const ctx = createAppContext(host)
   await ctx.navigator.launch('/')
   await ctx.navigator.switchTab('/pages/index/mine/mine')

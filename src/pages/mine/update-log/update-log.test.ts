@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppContext } from '@/app/context'
 import { createTestHost, type RecordedRequest, type TestHost } from '@/platform/testing'
 import { UpdateLogController } from './update-log'
+import { keepSession } from '@/app/testing'
 
 const LIST = 'rest/message/updateLog'
 const MARK = 'rest/message/mark'
@@ -31,8 +32,7 @@ async function fail(host: TestHost) {
 
 function setup() {
   const host = createTestHost({ platform: 'android' })
-  host.storage.set('TOKEN', 'tk-1')
-  host.storage.set('TIMETAMP', Date.now())
+  keepSession(host)
   const ctx = createAppContext(host)
   const ctl = new UpdateLogController({ api: ctx.api.message, clock: ctx.host.clock, log: ctx.log })
   host.http.on('POST', MARK, { code: 0, msg: '', data: null })
