@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
+import { routes } from '../src/router/routes'
 import { keepSession, launchBrowser, phone, routeOf, startService, type Service } from './harness'
 
 let browser: Browser
@@ -56,6 +57,21 @@ describe('app shell', () => {
     await page.waitForTimeout(1800)
     expect(routeOf(page)).toBe('/pages/mine/user-setting/user-setting')
     expect(await page.locator('.app-toast').count()).toBe(0)
+    await context.close()
+  })
+
+  it('registers every page of the route table: each opens by its address under its title', async () => {
+    const { page, context } = await phone(browser)
+    await page.goto(service.url)
+    await keepSession(page, service, '13900000002')
+    let reload = 0
+    for (const route of routes) {
+      reload += 1
+      await page.goto(`${service.url}?open=${reload}#/${route.path}`)
+      await expect.poll(() => routeOf(page), { message: route.path }).toBe(`/${route.path}`)
+      await expect.poll(() => page.title(), { message: route.path }).toBe(route.title || '焊工考试题库')
+      await expect.poll(() => page.locator(`[data-page="${route.path}"]`).isVisible(), { message: route.path }).toBe(true)
+    }
     await context.close()
   })
 })

@@ -116,7 +116,7 @@ export class BindingPhoneController {
       envelope = await this.ctx.api.account.sendCode(this.state.phone)
     } catch (failure) {
       this.state.sending = false
-      // The indicator goes before any toast: on the phone they share one toast, and taking the
+      // The indicator goes before any toast: on phones whose host has a single toast, taking the
       // indicator down afterwards would take the message with it.
       feedback.hideLoading()
       const msg = messageOf(failure)
