@@ -39,9 +39,9 @@ export interface ErrorHookDeps {
 /** Back with nothing left arms the quit routine; a second such back within this time quits. */
 export const QUIT_WINDOW_MS = 2000
 
-export function createErrorHook(deps: ErrorHookDeps): ErrorHook & { quitArmedAt: number | null } {
+export function createErrorHook(deps: ErrorHookDeps): ErrorHook {
   let armedAt: number | null = null
-  const hook = ((type: number, message: string) => {
+  return (type: number, message: string) => {
     const navigator = deps.navigator()
     if (type === 3) {
       navigator.releaseLock()
@@ -61,7 +61,5 @@ export function createErrorHook(deps: ErrorHookDeps): ErrorHook & { quitArmedAt:
       return
     }
     deps.log.warn(`navigation error ${type}: ${message}`)
-  }) as ErrorHook & { quitArmedAt: number | null }
-  Object.defineProperty(hook, 'quitArmedAt', { get: () => armedAt })
-  return hook
+  }
 }

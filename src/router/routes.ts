@@ -52,11 +52,6 @@ export const routes: readonly RouteRecord[] = [
 
 const byPath = new Map(routes.map((route) => [route.path, route]))
 
-export interface Location {
-  path: string
-  query: Record<string, string>
-}
-
 /**
  * Reads "pages/x/y?a=1", "/pages/x/y" or "/"; a path not in the table, and the bare "/", lead to
  * Home (with no query).
@@ -69,10 +64,6 @@ export function resolve(url: string): { route: RouteRecord; query: Record<string
   const query: Record<string, string> = {}
   for (const [key, value] of new URLSearchParams(rawQuery)) query[key] = value
   return { route, query }
-}
-
-export function routeOf(path: string): RouteRecord | undefined {
-  return byPath.get(path.replace(/^\/+/, ''))
 }
 
 /** "pages/x/y" with query {a: "1"} → "/pages/x/y?a=1" */
