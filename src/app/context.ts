@@ -1,9 +1,8 @@
 // The app context: built once at start, it wires the host services, settings, storage, request
 // layer, api wrappers, stores, navigator and event channel. Views reach it with `useApp()`; tests
 // build it over the simulated host with `createAppContext(createTestHost())`.
-import { inject, type InjectionKey } from 'vue'
-import { createPinia, type Pinia } from 'pinia'
-import mitt, { type Emitter } from 'mitt'
+import { createPinia } from 'pinia'
+import mitt from 'mitt'
 import {
   channelFor,
   createSettings,
@@ -14,51 +13,22 @@ import {
   type ChannelCode,
   type Settings,
 } from '@/config'
-import type { Host, Logger } from '@/platform/types'
+import type { Host } from '@/platform/types'
 import { createAccountApi } from '@/api/account'
 import { createMessageApi } from '@/api/message'
-import { createStorage, type Storage } from '@/utils/common/storage'
-import { createCommon, type Common } from '@/utils/common'
-import { createRequest, type RequestFn } from '@/utils/request'
-import { createAppState, type AppState } from '@/store/app-state'
+import { createStorage } from '@/utils/common/storage'
+import { createCommon } from '@/utils/common'
+import { createRequest } from '@/utils/request'
+import { createAppState } from '@/store/app-state'
 import { createWxLogin, defineLoginStore, type LoginStore } from '@/store/modules/login'
-import { defineQuestionStore, type QuestionStore } from '@/store/modules/question'
+import { defineQuestionStore } from '@/store/modules/question'
 import { Navigator } from '@/router/navigator'
-import { createAuthUtils, type AuthUtils } from '@/utils/auth'
-import { createBindMobile, type BindPhone } from '@/utils/bind-mobile'
+import { createAuthUtils } from '@/utils/auth'
+import { createBindMobile } from '@/utils/bind-mobile'
 import { createErrorHook, createGuard } from '@/router/guard'
+import type { AppContext, AppEvents } from './app-context'
 
-export type AppEvents = Record<string | symbol, unknown>
-
-export interface AppContext {
-  host: Host
-  log: Logger
-  version: string
-  platform: string
-  channel: ChannelCode
-  settings: Settings
-  storage: Storage
-  common: Common
-  request: RequestFn
-  api: { account: ReturnType<typeof createAccountApi>; message: ReturnType<typeof createMessageApi> }
-  pinia: Pinia
-  stores: { login: LoginStore; question: QuestionStore }
-  state: AppState
-  navigator: Navigator
-  events: Emitter<AppEvents>
-  wxLogin(): Promise<string>
-  /** Permissions, album saving and the one-at-a-time confirm dialog, shared app-wide. */
-  auth: AuthUtils
-  bindPhone: BindPhone
-}
-
-export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context')
-
-export function useApp(): AppContext {
-  const ctx = inject(APP_CONTEXT)
-  if (!ctx) throw new Error('useApp() called outside the app')
-  return ctx
-}
+export { APP_CONTEXT, useApp, type AppContext, type AppEvents } from './app-context'
 
 export function createAppContext(host: Host): AppContext {
   const settings = createSettings(host.origin)

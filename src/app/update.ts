@@ -1,4 +1,4 @@
-import type { AppContext } from './context'
+import type { AppContext } from './app-context'
 
 /** Compares dotted versions numerically part by part, so 1.0.10 is newer than 1.0.2. */
 export function isNewerVersion(latest: string, current: string): boolean {

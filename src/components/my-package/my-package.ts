@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/app/context'
+import type { AppContext } from '@/app/app-context'
 import { throttled } from '@/utils/throttle'
 import { cancelAccount, CANCEL_WARNING, CANCELLED_TEXT, leaveForHome, signOut, type SessionEndContext } from '@/pages/mine/session-end'
 

@@ -1,4 +1,4 @@
-import type { AppContext } from '@/app/context'
+import type { AppContext } from '@/app/app-context'
 
 export const DEFAULT_AVATAR = 'avatar-default.svg'
 export const USER_SETTING = '/pages/mine/user-setting/user-setting'

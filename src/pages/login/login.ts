@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/app/context'
+import type { AppContext } from '@/app/app-context'
 
 export const HOME_TAB = '/pages/index/index'
 export const AGREEMENT_PAGE = '/pages/login/agreement/agreement'

@@ -1,6 +1,6 @@
 // How a session ends from the profile screens: sign-out, and account cancellation, which Mine's menu
 // and the About screen both offer.
-import type { AppContext } from '@/app/context'
+import type { AppContext } from '@/app/app-context'
 import { HOME } from '@/router/routes'
 
 export const HOME_TAB = `/${HOME}`

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/app/context'
+import type { AppContext } from '@/app/app-context'
 import { LOGIN_OUT_EVENT } from '@/store/modules/login'
 import { footer } from './footer'
 

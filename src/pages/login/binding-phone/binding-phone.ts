@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/app/context'
+import type { AppContext } from '@/app/app-context'
 import type { LoginRecord } from '@/config'
 import { CodeCountdown } from '@/components/code-countdown/code-countdown'
 import type { BindPhone } from '@/utils/bind-mobile'

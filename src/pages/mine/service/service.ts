@@ -1,4 +1,4 @@
-import type { AppContext } from '@/app/context'
+import type { AppContext } from '@/app/app-context'
 
 export const NO_WECHAT_TEXT = '当前环境不支持微信操作'
 export const SERVICES_FAILED_TEXT = '获取服务失败，不支持该操作。'

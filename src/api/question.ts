@@ -1,0 +1,144 @@
+import type { Page } from '@/api/message'
+import type { RequestFn } from '@/utils/request'
+
+export type { Page }
+
+/** The question set a listing or a saved answer belongs to. */
+export const Source = Object.freeze({
+  sequential: 1,
+  exam: 3,
+  favourites: 4,
+  wrong: 5,
+  single: 6,
+  multiple: 7,
+  trueFalse: 8,
+  trueOnly: 9,
+} as const)
+
+export type Id = string | number
+
+export interface WarehouseEntry {
+  id?: Id
+  label?: string
+  describe?: string
+  key?: string
+  echoMap?: { warehouse?: { id?: Id; questionCount?: number } }
+  /** Copied from `echoMap.warehouse.questionCount` by the bank list. */
+  questionCount?: number
+}
+
+export interface MyWarehouseDetail {
+  questionWarehouse?: { id?: Id; questionWarehouseId?: Id }
+  totalCount?: number
+}
+
+export interface WarehouseDetail {
+  questionWarehouse?: { id?: Id; label?: string; describe?: string; [key: string]: unknown }
+  totalCount?: number
+  oneAnswerCount?: number
+  anyAnswerCount?: number
+  trueOrFalseCount?: number
+  trueAnswerCount?: number
+}
+
+export interface QuestionTotalInfo {
+  questionTotal?: number | string | null
+  inProcessQuestionIndex?: number | string | null
+  remainderSecond?: number | string | null
+}
+
+export interface QuestionRecord {
+  id: Id
+  /** JSON text of `{ title, choiceList: [{ value, label }] }`. */
+  content: string
+  answer: string
+  analysis?: string
+  echoMap?: { questionTypeId?: string }
+  collectionFlag?: boolean
+  userAnswer?: string | null
+  viewFlag?: boolean
+}
+
+export interface AnswerSaveItem {
+  answer: string
+  answerRight: boolean
+  questionId: Id
+  questionWarehouseId: Id
+  recordId: Id
+  source: number
+}
+
+export interface ExamPaper {
+  id: Id
+  totalPoint: number
+  passPoint: number
+  duration: number
+  echoMap?: { questionWarehouseId?: { id?: Id; title?: string } }
+}
+
+export interface ExamRecord {
+  id: Id
+  point?: number | string
+  pageTotalPoint?: number | string
+  createTime?: string
+  startDatetime?: string
+  endDatetime?: string
+  echoMap?: {
+    studentId?: { nickname?: string; avatarPath?: string }
+    questionWarehouseId?: { id?: Id; title?: string }
+    paperId?: { id?: Id; passPoint?: number }
+  }
+}
+
+export interface ExamStatistic {
+  count?: number
+  passCount?: number
+  maxPoint?: number
+}
+
+/** A real event on the service (an examination handed in, a bank finished), already anonymised. */
+export interface ActivityEvent {
+  id: string
+  /** First character of the nickname followed by "**". */
+  name: string
+  /** The bank's label. */
+  course: string
+  /** When it happened, ms since the epoch. */
+  time: number
+}
+
+export interface QuestionSetQuery {
+  questionWarehouseId: Id
+  recordId: Id
+  source: number
+}
+
+export function createQuestionApi(request: RequestFn) {
+  return {
+    getQuestionWarehouse: () => request<WarehouseEntry[] | null>({ url: 'rest/question/query/getQuestionWarehouse', method: 'GET' }),
+    bingWarehouse: (data: { questionWarehouseId: Id }) => request<unknown>({ url: 'rest/V2/question/bingWarehouse', method: 'GET', data }),
+    queryMyQuestionWarehouseDetail: (id: Id) => request<MyWarehouseDetail | null>({ url: `rest/question/query/queryMyQuestionWarehouseDetail/${id}`, method: 'GET' }),
+    queryQuestionWarehouseById: (id: Id) => request<WarehouseDetail | null>({ url: `rest/question/query/queryQuestionWarehouseById/${id}`, method: 'GET' }),
+    getQuestionTotal: (data: QuestionSetQuery) => request<QuestionTotalInfo | null>({ url: 'rest/V2/question/query/getQuestionTotal', method: 'POST', data }),
+    getQuestion: (data: { current: number; size: number; model: QuestionSetQuery }) => request<Page<QuestionRecord> | null>({ url: 'rest/V2/question/query/getQuestion', method: 'POST', data }),
+    answer: (data: { list: AnswerSaveItem[]; remainderSecond?: number }) => request<unknown>({ url: 'rest/V2/question/save/answer', method: 'POST', data }),
+    setViewflag: (data: { examId: Id; questionId: Id }) => request<unknown>({ url: 'rest/V2/question/view', method: 'POST', data }),
+    joinCollection: (questionId: Id) => request<unknown>({ url: `rest/question/join/collection/${questionId}`, method: 'GET', data: { questionId } }),
+    removeCollection: (questionId: Id) => request<unknown>({ url: `rest/question/remove/collection/${questionId}`, method: 'GET', data: { questionId } }),
+    removeError: (questionId: Id) => request<unknown>({ url: `rest/question/remove/error/${questionId}`, method: 'GET', data: { questionId } }),
+    searchQuestion: (data: { questionWarehouseId: Id; keyword: string; current: number; size: number }) => request<Page<QuestionRecord> | null>({ url: `rest/question/searchQuestion/${data.questionWarehouseId}`, method: 'GET', data }),
+    getExamPaper: (questionWarehouseId: Id) => request<ExamPaper | null>({ url: `rest/question/getExamPaper/${questionWarehouseId}`, method: 'GET', data: { questionWarehouseId } }),
+    applyExam: (data: { questionWarehouseId: Id; paperId: Id }) => request<ExamRecord | null>({ url: `rest/V2/question/applyExam/${data.questionWarehouseId}/${data.paperId}`, method: 'GET', data }),
+    inProgress: (questionWarehouseId: Id) => request<ExamRecord[] | null>({ url: `rest/question/exam/inProgress/${questionWarehouseId}`, method: 'GET' }),
+    examSuspend: (data: { id: Id; remainderSecond: number }) => request<unknown>({ url: `rest/question/exam/suspend/${data.id}`, method: 'POST', data }),
+    examCancel: (data: { id: Id }) => request<unknown>({ url: `rest/question/exam/cancel/${data.id}`, method: 'POST', data }),
+    submitExamRecord: (data: { id: Id; point: number }) => request<unknown>({ url: 'rest/question/submit/examRecord', method: 'POST', data }),
+    queryExamRecordOne: (id: Id) => request<ExamRecord | null>({ url: `rest/question/queryExamRecordById/${id}`, method: 'GET', data: { id } }),
+    queryExamRecord: (data: { current: number; size: number; model: Record<string, never> }) => request<Page<ExamRecord> | null>({ url: 'rest/question/queryExamRecord', method: 'POST', data }),
+    queryExamStatistic: (questionWarehouseId: Id) => request<ExamStatistic | null>({ url: `rest/question/exam/statistic/${questionWarehouseId}`, method: 'GET' }),
+    /** The notice bar's feed; quiet, since a missing line is nothing the user can act on. */
+    activity: (after?: string) => request<ActivityEvent[] | null>({ url: 'rest/question/activity', method: 'GET', data: after ? { after } : {}, noLoading: true, quiet: true }),
+  }
+}
+
+export type QuestionApi = ReturnType<typeof createQuestionApi>

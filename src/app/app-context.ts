@@ -1,0 +1,52 @@
+// The app context's shape and how views reach it. It lives apart from `createAppContext`, which
+// wires the router (whose table loads the pages), so that pages and widgets can name the context
+// without depending on the router's table.
+import { inject, type InjectionKey } from 'vue'
+import type { Pinia } from 'pinia'
+import type { Emitter } from 'mitt'
+import type { ChannelCode, Settings } from '@/config'
+import type { Host, Logger } from '@/platform/types'
+import type { AccountApi } from '@/api/account'
+import type { MessageApi } from '@/api/message'
+import type { Storage } from '@/utils/common/storage'
+import type { Common } from '@/utils/common'
+import type { RequestFn } from '@/utils/request'
+import type { AppState } from '@/store/app-state'
+import type { LoginStore } from '@/store/modules/login'
+import type { QuestionStore } from '@/store/modules/question'
+import type { Navigator } from '@/router/navigator'
+import type { AuthUtils } from '@/utils/auth'
+import type { BindPhone } from '@/utils/bind-mobile'
+
+export type AppEvents = Record<string | symbol, unknown>
+
+export interface AppContext {
+  host: Host
+  log: Logger
+  version: string
+  platform: string
+  channel: ChannelCode
+  settings: Settings
+  storage: Storage
+  common: Common
+  request: RequestFn
+  api: { account: AccountApi; message: MessageApi }
+  pinia: Pinia
+  stores: { login: LoginStore; question: QuestionStore }
+  state: AppState
+  navigator: Navigator
+  events: Emitter<AppEvents>
+  wxLogin(): Promise<string>
+  /** Permissions, album saving and the one-at-a-time confirm dialog, shared app-wide. */
+  auth: AuthUtils
+  bindPhone: BindPhone
+}
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context')
+
+export function useApp(): AppContext {
+  const ctx = inject(APP_CONTEXT)
+  if (!ctx) throw new Error('useApp() called outside the app')
+  return ctx
+}
+
