@@ -10,8 +10,6 @@ import {
   platform,
   responseWhiteList,
   version,
-  type ChannelCode,
-  type Settings,
 } from '@/config'
 import type { Host } from '@/platform/types'
 import { createAccountApi } from '@/api/account'
