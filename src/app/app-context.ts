@@ -8,6 +8,7 @@ import type { ChannelCode, Settings } from '@/config'
 import type { Host, Logger } from '@/platform/types'
 import type { AccountApi } from '@/api/account'
 import type { MessageApi } from '@/api/message'
+import type { QuestionApi } from '@/api/question'
 import type { Storage } from '@/utils/common/storage'
 import type { Common } from '@/utils/common'
 import type { RequestFn } from '@/utils/request'
@@ -30,7 +31,7 @@ export interface AppContext {
   storage: Storage
   common: Common
   request: RequestFn
-  api: { account: AccountApi; message: MessageApi }
+  api: { account: AccountApi; message: MessageApi; question: QuestionApi }
   pinia: Pinia
   stores: { login: LoginStore; question: QuestionStore }
   state: AppState

@@ -14,6 +14,7 @@ import {
 import type { Host } from '@/platform/types'
 import { createAccountApi } from '@/api/account'
 import { createMessageApi } from '@/api/message'
+import { createQuestionApi } from '@/api/question'
 import { createStorage } from '@/utils/common/storage'
 import { createCommon } from '@/utils/common'
 import { createRequest } from '@/utils/request'
@@ -94,7 +95,7 @@ export function createAppContext(host: Host): AppContext {
     storage,
     common,
     request: layer.request,
-    api: { account, message: createMessageApi(layer.request) },
+    api: { account, message: createMessageApi(layer.request), question: createQuestionApi(layer.request) },
     pinia,
     stores: { login, question },
     state,
