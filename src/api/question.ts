@@ -1,5 +1,5 @@
 import type { Page } from '@/api/message'
-import type { RequestFn } from '@/utils/request'
+import type { RequestFn, RequestOptions } from '@/utils/request'
 
 export type { Page }
 
@@ -121,7 +121,7 @@ export function createQuestionApi(request: RequestFn) {
     queryQuestionWarehouseById: (id: Id) => request<WarehouseDetail | null>({ url: `rest/question/query/queryQuestionWarehouseById/${id}`, method: 'GET' }),
     getQuestionTotal: (data: QuestionSetQuery) => request<QuestionTotalInfo | null>({ url: 'rest/V2/question/query/getQuestionTotal', method: 'POST', data }),
     getQuestion: (data: { current: number; size: number; model: QuestionSetQuery }) => request<Page<QuestionRecord> | null>({ url: 'rest/V2/question/query/getQuestion', method: 'POST', data }),
-    answer: (data: { list: AnswerSaveItem[]; remainderSecond?: number }) => request<unknown>({ url: 'rest/V2/question/save/answer', method: 'POST', data }),
+    answer: (data: { list: AnswerSaveItem[]; remainderSecond?: number }, options: Pick<RequestOptions, 'quiet'> = {}) => request<unknown>({ url: 'rest/V2/question/save/answer', method: 'POST', data, ...options }),
     setViewflag: (data: { examId: Id; questionId: Id }) => request<unknown>({ url: 'rest/V2/question/view', method: 'POST', data }),
     joinCollection: (questionId: Id) => request<unknown>({ url: `rest/question/join/collection/${questionId}`, method: 'GET', data: { questionId } }),
     removeCollection: (questionId: Id) => request<unknown>({ url: `rest/question/remove/collection/${questionId}`, method: 'GET', data: { questionId } }),

@@ -1,11 +1,12 @@
 // The shared application state: named fields every screen reads, replaced through one `set`.
 import { reactive, readonly } from 'vue'
+import type { SequentialList } from './sequential-cache'
 
 export interface AppStateFields {
   questionWarehouseId: string
   subjectInfo: Record<string, unknown>
   lastIndex: Record<string, number>
-  questionList: Record<string, unknown[]>
+  questionList: Record<string, SequentialList>
   tipStatus: boolean
   searchHistory: string[]
 }

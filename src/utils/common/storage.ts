@@ -8,6 +8,10 @@ export const CHANNEL = 'CHANNEL'
 export const AUTOLOGIN = 'AUTOLOGIN'
 export const SEARCH_HISTORY = 'SEARCH_HISTORY'
 export const CommonNetConnected = 'CommonNetConnected'
+/** Practice state of one user: `PRACTICE.<user id>`, and a bank's sequential cache under `PRACTICE.<user id>.questionList.<bank id>`. */
+export const PRACTICE = 'PRACTICE'
+/** Answers that failed to reach the service, waiting to be sent again. */
+export const ANSWER_OUTBOX = 'ANSWER_OUTBOX'
 
 /** The token age up to which a session token counts as fresh: 7 hours. */
 export const TOKEN_FRESH_MS = 25200000
@@ -20,6 +24,15 @@ export interface UserInfo {
   phoneNumber?: string
   mobile?: string
   [key: string]: unknown
+}
+
+export interface KeptPractice {
+  questionWarehouseId?: string
+  subjectInfo?: Record<string, unknown>
+  lastIndex?: Record<string, number>
+  tipStatus?: boolean
+  /** Banks that have a kept sequential cache. */
+  banks?: string[]
 }
 
 export interface ChannelRecord {
@@ -88,6 +101,23 @@ export function createStorage(kv: KeyValueStore, clock: Pick<Clock, 'now'>) {
       return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
     },
     setSearchHistory: (list: string[]): void => kv.set(SEARCH_HISTORY, [...list]),
+
+    getPractice: (user: string): KeptPractice => record<KeptPractice>(`${PRACTICE}.${user}`),
+    setPractice: (user: string, practice: KeptPractice): void => kv.set(`${PRACTICE}.${user}`, practice),
+    getSequential: (user: string, bank: string): unknown => kv.get(`${PRACTICE}.${user}.questionList.${bank}`),
+    setSequential: (user: string, bank: string, kept: unknown): void => kv.set(`${PRACTICE}.${user}.questionList.${bank}`, kept),
+    removePractice(user: string, banks: readonly string[]): void {
+      for (const bank of new Set([...banks, ...(record<KeptPractice>(`${PRACTICE}.${user}`).banks ?? [])])) {
+        kv.remove(`${PRACTICE}.${user}.questionList.${bank}`)
+      }
+      kv.remove(`${PRACTICE}.${user}`)
+    },
+
+    getAnswerOutbox(): unknown[] {
+      const value = kv.get(ANSWER_OUTBOX)
+      return Array.isArray(value) ? value : []
+    },
+    setAnswerOutbox: (list: unknown[]): void => (list.length === 0 ? kv.remove(ANSWER_OUTBOX) : kv.set(ANSWER_OUTBOX, list)),
   }
   return storage
 }
