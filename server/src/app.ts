@@ -3,12 +3,18 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { Activity } from './activity'
+import { Answers } from './answers'
 import { Auth, type SmsSender, devSmsOutbox } from './auth'
 import type { Db } from './db'
 import { envelopeForError, installEnvelopeHandlers } from './envelope'
+import { Exams } from './exams'
 import { Messages } from './messages'
+import { Questions } from './questions'
 import { accountRoutes } from './routes/account'
+import { examRoutes } from './routes/exam'
 import { messageRoutes } from './routes/message'
+import { questionRoutes } from './routes/question'
 import { Users } from './users'
 import { type WechatExchange, devWechatExchange, disabledWechatExchange } from './wechat'
 
@@ -120,6 +126,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.register(accountRoutes, { prefix: '/api', auth, users, wechat, latestVersion: options.latestVersion, publicUrl: options.publicUrl })
   app.register(messageRoutes, { prefix: '/api', auth, messages })
+
+  const activity = new Activity(options.db)
+  const questions = new Questions(options.db, now)
+  const exams = new Exams(options.db, now, activity)
+  const answers = new Answers(options.db, now, activity)
+  app.register(questionRoutes, { prefix: '/api', auth, questions, answers, exams, activity })
+  app.register(examRoutes, { prefix: '/api', auth, questions, exams })
 
   // Registered apart from the built app so the documents are there when `dist/` is not; the built app
   // owns the reply decorators, so this registration must not add them a second time.

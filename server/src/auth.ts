@@ -223,6 +223,15 @@ export class Auth {
     request.signedIn = session
   }
 
+  /**
+   * preHandler for calls that screens open to everyone make: a valid session is taken when one is sent;
+   * a missing or lapsed one is no refusal, since a 401 would sign the app out of a screen that needs none.
+   */
+  readonly optionalSession = async (request: FastifyRequest): Promise<void> => {
+    const token = bearerToken(request.headers.token)
+    if (token !== undefined) request.signedIn = await this.resolveSession(token)
+  }
+
   async sendSmsCode(mobile: string, clientAddress: string): Promise<void> {
     const sender = this.smsSender
     if (sender === null) throw new Refusal(Code.unavailable, '短信服务未配置，暂时无法发送验证码')

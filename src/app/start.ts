@@ -8,7 +8,7 @@ import './global.css'
 // The tab pages are imported here as well as lazily by the route table, so the bundler keeps them
 // in the first download: the app opens on a tab, and switching tabs never waits for the network.
 import '@/pages/index/mine/mine.vue'
-import '@/pages/pending/PendingPage.vue'
+import '@/pages/index/index.vue'
 
 export async function startApp(host: Host, selector: string): Promise<AppContext> {
   const ctx = createAppContext(host)

@@ -23,19 +23,19 @@ export const AVATAR_CROPPER = 'pages/mine/avatar-cropper/avatar-cropper'
 const pending = () => import('@/pages/pending/PendingPage.vue')
 
 export const routes: readonly RouteRecord[] = [
-  { path: HOME, title: '首页', bar: 'own', tab: true, load: pending },
+  { path: HOME, title: '首页', bar: 'own', tab: true, load: () => import('@/pages/index/index.vue') },
   { path: MINE, title: '我的', bar: 'own', tab: true, load: () => import('@/pages/index/mine/mine.vue') },
   { path: LOGIN, title: '登录', bar: 'own', load: () => import('@/pages/login/login.vue') },
   { path: 'pages/login/binding-phone/binding-phone', title: '', bar: 'system', load: () => import('@/pages/login/binding-phone/binding-phone.vue') },
   { path: 'pages/login/agreement/agreement', title: '用户协议', bar: 'system', load: () => import('@/pages/login/agreement/agreement.vue') },
   { path: 'pages/question/answer', title: '题目', bar: 'own', load: pending },
   { path: 'pages/question/beginAnswer', title: '模拟考试-开始', bar: 'own', noScroll: true, load: pending },
-  { path: 'pages/question/question-pool/question-pool', title: '选择题库', bar: 'own', load: pending },
+  { path: 'pages/question/question-pool/question-pool', title: '选择题库', bar: 'own', load: () => import('@/pages/question/question-pool/question-pool.vue') },
   { path: 'pages/question/grades/grades', title: '我的成绩', bar: 'own', load: pending },
   { path: 'pages/question/test-grade/test-grade', title: '考试成绩', bar: 'own', load: pending },
   { path: 'pages/question/search/search', title: '试题搜索', bar: 'own', load: pending },
   { path: 'pages/question/search/detail', title: '搜索结果', bar: 'own', load: pending },
-  { path: 'pages/question/selectSpecial', title: '专项练习', bar: 'own', noScroll: true, load: pending },
+  { path: 'pages/question/selectSpecial', title: '专项练习', bar: 'own', noScroll: true, load: () => import('@/pages/question/selectSpecial.vue') },
   { path: 'pages/mine/service/service', title: '联系客服', bar: 'system', load: () => import('@/pages/mine/service/service.vue') },
   { path: 'pages/mine/input/input', title: '修改', bar: 'own', load: pending },
   { path: 'pages/mine/update-log/update-log', title: '更新日志', bar: 'system', load: () => import('@/pages/mine/update-log/update-log.vue') },

@@ -117,6 +117,149 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('messages').execute()
     },
   },
+  '0003_questions': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('banks')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('describe', 'text', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull())
+        .addColumn('question_count', 'integer', (c) => c.notNull())
+        .addColumn('single_count', 'integer', (c) => c.notNull())
+        .addColumn('multiple_count', 'integer', (c) => c.notNull())
+        .addColumn('true_false_count', 'integer', (c) => c.notNull())
+        .addColumn('true_answer_count', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('papers')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('bank_id', 'text', (c) => c.notNull().unique().references('banks.id').onDelete('cascade'))
+        .addColumn('total_point', 'integer', (c) => c.notNull())
+        .addColumn('pass_point', 'integer', (c) => c.notNull())
+        .addColumn('duration', 'integer', (c) => c.notNull())
+        .addColumn('mix_single', 'integer', (c) => c.notNull())
+        .addColumn('mix_multiple', 'integer', (c) => c.notNull())
+        .addColumn('mix_true_false', 'integer', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('questions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('bank_id', 'text', (c) => c.notNull().references('banks.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('option_values', 'text', (c) => c.notNull())
+        .addColumn('answer', 'text', (c) => c.notNull())
+        .addColumn('analysis', 'text', (c) => c.notNull())
+        .addColumn('true_answer', 'integer', (c) => c.notNull())
+        .addUniqueConstraint('questions_bank_id_position', ['bank_id', 'position'])
+        .execute()
+      // Practice by type pages through one type of one bank in bank order.
+      await db.schema.createIndex('questions_bank_id_type_position').on('questions').columns(['bank_id', 'type', 'position']).execute()
+
+      await db.schema
+        .createTable('bank_bindings')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('bank_id', 'text', (c) => c.notNull().references('banks.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('bank_bindings_user_id_bank_id', ['user_id', 'bank_id'])
+        .execute()
+
+      await db.schema
+        .createTable('practice_answers')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('source', 'integer', (c) => c.notNull())
+        .addColumn('question_id', 'text', (c) => c.notNull().references('questions.id').onDelete('cascade'))
+        .addColumn('bank_id', 'text', (c) => c.notNull().references('banks.id').onDelete('cascade'))
+        .addColumn('answer', 'text', (c) => c.notNull())
+        .addColumn('is_right', 'integer', (c) => c.notNull())
+        .addColumn('answered_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('practice_answers_pkey', ['user_id', 'source', 'question_id'])
+        .execute()
+      await db.schema.createIndex('practice_answers_user_id_bank_id_source').on('practice_answers').columns(['user_id', 'bank_id', 'source']).execute()
+      await db.schema.createIndex('practice_answers_question_id').on('practice_answers').column('question_id').execute()
+
+      for (const table of ['favourites', 'wrong_questions']) {
+        await db.schema
+          .createTable(table)
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('question_id', 'text', (c) => c.notNull().references('questions.id').onDelete('cascade'))
+          .addColumn('bank_id', 'text', (c) => c.notNull().references('banks.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint(`${table}_pkey`, ['user_id', 'question_id'])
+          .execute()
+        await db.schema.createIndex(`${table}_user_id_bank_id`).on(table).columns(['user_id', 'bank_id']).execute()
+        await db.schema.createIndex(`${table}_question_id`).on(table).column('question_id').execute()
+      }
+
+      await db.schema
+        .createTable('exam_records')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('bank_id', 'text', (c) => c.notNull().references('banks.id').onDelete('cascade'))
+        .addColumn('paper_id', 'text', (c) => c.notNull())
+        .addColumn('pass_point', 'integer', (c) => c.notNull())
+        .addColumn('question_count', 'integer', (c) => c.notNull())
+        .addColumn('point', 'integer')
+        .addColumn('remainder_second', 'integer')
+        .addColumn('resume_position', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('ended_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('exam_records_user_id_bank_id').on('exam_records').columns(['user_id', 'bank_id']).execute()
+      await db.schema.createIndex('exam_records_user_id_ended_at').on('exam_records').columns(['user_id', 'ended_at']).execute()
+      await db.schema.createIndex('exam_records_bank_id_ended_at').on('exam_records').columns(['bank_id', 'ended_at']).execute()
+
+      await db.schema
+        .createTable('exam_questions')
+        .addColumn('record_id', 'text', (c) => c.notNull().references('exam_records.id').onDelete('cascade'))
+        .addColumn('question_id', 'text', (c) => c.notNull().references('questions.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('answer', 'text')
+        .addColumn('is_right', 'integer')
+        .addColumn('viewed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('exam_questions_pkey', ['record_id', 'question_id'])
+        .addUniqueConstraint('exam_questions_record_id_position', ['record_id', 'position'])
+        .execute()
+      await db.schema.createIndex('exam_questions_question_id').on('exam_questions').column('question_id').execute()
+
+      await db.schema
+        .createTable('activity_events')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('bank_id', 'text', (c) => c.notNull().references('banks.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('activity_events_created_at_id').on('activity_events').columns(['created_at', 'id']).execute()
+      await db.schema.createIndex('activity_events_user_id').on('activity_events').column('user_id').execute()
+    },
+    async down(db: Kysely<any>) {
+      for (const table of [
+        'activity_events',
+        'exam_questions',
+        'exam_records',
+        'wrong_questions',
+        'favourites',
+        'practice_answers',
+        'bank_bindings',
+        'questions',
+        'papers',
+        'banks',
+      ]) {
+        await db.schema.dropTable(table).execute()
+      }
+    },
+  },
 }
 
 /** Brings the schema up to date; throws (with the failing migration's error) when a migration fails. */

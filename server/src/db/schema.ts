@@ -77,6 +77,136 @@ export interface MessageReadsTable {
   read_at: number
 }
 
+/** A question bank ("question warehouse" to the app). Its counts are kept with it so listings need no count query. */
+export interface BanksTable {
+  id: string
+  /** The stable name a bank file is imported under; a second import of the same code replaces the bank. */
+  code: string
+  label: string
+  describe: string
+  /** Banks are listed by this, then by import time. */
+  sort_order: number
+  question_count: number
+  single_count: number
+  multiple_count: number
+  true_false_count: number
+  /** True/false questions whose correct option is the one labelled "正确". */
+  true_answer_count: number
+  created_at: number
+  updated_at: number
+}
+
+/** A bank's mock examination paper; a bank has one or none. */
+export interface PapersTable {
+  id: string
+  bank_id: string
+  total_point: number
+  pass_point: number
+  /** Minutes. */
+  duration: number
+  mix_single: number
+  mix_multiple: number
+  mix_true_false: number
+}
+
+export type QuestionType = '单选题' | '多选题' | '判断题'
+
+export interface QuestionsTable {
+  id: string
+  bank_id: string
+  /** 0 to question_count - 1 within the bank, without gaps: a page of the whole bank is a range of it. */
+  position: number
+  type: QuestionType
+  /** Kept apart from `content` for the keyword search. */
+  title: string
+  /** The JSON text of `{ title, choiceList }` as the app reads it, built once at import. */
+  content: string
+  /** The option values in option order joined by commas, e.g. "A,B,C,D". */
+  option_values: string
+  /** The correct values in option order joined by commas. */
+  answer: string
+  analysis: string
+  /** 1 for a true/false question whose correct option is "正确". */
+  true_answer: number
+}
+
+export interface BankBindingsTable {
+  id: string
+  user_id: string
+  bank_id: string
+  created_at: number
+}
+
+/** The user's latest answer to a question in one practice set (every source but the examination). */
+export interface PracticeAnswersTable {
+  user_id: string
+  source: number
+  question_id: string
+  bank_id: string
+  /** Normalised: the chosen values in option order joined by commas. */
+  answer: string
+  /** The service's judgement, 1 right, 0 wrong. */
+  is_right: number
+  answered_at: number
+}
+
+export interface FavouritesTable {
+  user_id: string
+  question_id: string
+  bank_id: string
+  created_at: number
+}
+
+export interface WrongQuestionsTable {
+  user_id: string
+  question_id: string
+  bank_id: string
+  created_at: number
+}
+
+export interface ExamRecordsTable {
+  /** 128 random bits in hex: the result page is opened by this id alone. */
+  id: string
+  user_id: string
+  bank_id: string
+  /** No foreign key: a bank replaced without a paper keeps its graded records. */
+  paper_id: string
+  /** The pass mark when the examination was taken. */
+  pass_point: number
+  /** How many questions were drawn: the full score. */
+  question_count: number
+  /** Null while open; the service's score once submitted. */
+  point: number | null
+  /** The remaining seconds last saved, null when none. */
+  remainder_second: number | null
+  /** Where a resumed examination opens: the position after the last saved answer. */
+  resume_position: number
+  created_at: number
+  started_at: number
+  /** Null while the examination is open. */
+  ended_at: number | null
+}
+
+/** The questions drawn for one examination, in paper order, with the answer and view state of each. */
+export interface ExamQuestionsTable {
+  record_id: string
+  question_id: string
+  position: number
+  /** Null until answered; normalised like practice answers. */
+  answer: string | null
+  is_right: number | null
+  viewed: number
+}
+
+/** What the Home screen's notice bar shows: handed-in examinations and finished sequential rounds. */
+export interface ActivityEventsTable {
+  id: string
+  kind: 'exam' | 'round'
+  user_id: string
+  bank_id: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   wechat_identities: WechatIdentitiesTable
@@ -86,4 +216,14 @@ export interface Database {
   upload_tokens: UploadTokensTable
   messages: MessagesTable
   message_reads: MessageReadsTable
+  banks: BanksTable
+  papers: PapersTable
+  questions: QuestionsTable
+  bank_bindings: BankBindingsTable
+  practice_answers: PracticeAnswersTable
+  favourites: FavouritesTable
+  wrong_questions: WrongQuestionsTable
+  exam_records: ExamRecordsTable
+  exam_questions: ExamQuestionsTable
+  activity_events: ActivityEventsTable
 }

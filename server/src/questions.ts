@@ -1,0 +1,304 @@
+import { type Selectable, sql } from 'kysely'
+import { newId } from './auth'
+import type { Db } from './db'
+import type { BanksTable, QuestionsTable, QuestionType } from './db/schema'
+import { Code, Refusal } from './envelope'
+
+export type Bank = Selectable<BanksTable>
+export type Question = Selectable<QuestionsTable>
+
+/** The question sets a listing or an answer names (the examination, 3, is the exam repository's). */
+export const Source = { sequential: 1, exam: 3, favourites: 4, wrong: 5, single: 6, multiple: 7, trueFalse: 8, trueOnly: 9 } as const
+export type PracticeSource = 1 | 4 | 5 | 6 | 7 | 8 | 9
+export const SOURCES = [1, 3, 4, 5, 6, 7, 8, 9] as const
+
+/** A question as the app reads it. */
+export interface QuestionRecord {
+  id: string
+  /** The JSON text of `{ title, choiceList }`. */
+  content: string
+  answer: string
+  analysis: string
+  echoMap: { questionTypeId: QuestionType }
+  collectionFlag: boolean
+  userAnswer: string
+  viewFlag: boolean
+}
+
+export interface Page<T> {
+  records: T[]
+  total: number
+  pages: number
+  current: number
+  size: number
+}
+
+export interface WarehouseEntry {
+  id: string
+  label: string
+  describe: string
+  /** The pass rate of the bank's handed-in mock examinations, e.g. "83%". */
+  key: string
+  echoMap: { warehouse: { id: string; questionCount: number } }
+}
+
+export function page<T>(records: T[], total: number, current: number, size: number): Page<T> {
+  return { records, total, pages: Math.ceil(total / size), current, size }
+}
+
+export function bankMissing(): Refusal {
+  return new Refusal(Code.notFound, '题库不存在')
+}
+
+export function questionMissing(): Refusal {
+  return new Refusal(Code.notFound, '题目不存在')
+}
+
+// Matches no user: lets the signed-out search share the signed-in query.
+const NO_USER = ''
+
+type QuestionRow = Pick<Question, 'id' | 'content' | 'answer' | 'analysis' | 'type'> & {
+  favourite: string | null
+  user_answer: string | null
+  viewed: number | null
+}
+
+function toRecord(row: QuestionRow): QuestionRecord {
+  return {
+    id: row.id,
+    content: row.content,
+    answer: row.answer,
+    analysis: row.analysis,
+    echoMap: { questionTypeId: row.type },
+    collectionFlag: row.favourite !== null,
+    userAnswer: row.user_answer ?? '',
+    viewFlag: row.viewed === 1,
+  }
+}
+
+/** A LIKE pattern that matches `keyword` literally anywhere in the text. */
+export function containsPattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** Banks, the users' bindings to them, their questions page by page, favourites and the wrong list. */
+export class Questions {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  /** Every bank in its configured order, with its pass rate over all users' handed-in examinations. */
+  async listBanks(): Promise<WarehouseEntry[]> {
+    const banks = await this.db.selectFrom('banks').selectAll().orderBy('sort_order').orderBy('created_at').orderBy('id').execute()
+    const rates = await this.db
+      .selectFrom('exam_records')
+      .select((eb) => [
+        'bank_id',
+        eb.fn.countAll<number | string>().as('taken'),
+        eb.fn.sum<number | string>(eb.case().when('point', '>=', eb.ref('pass_point')).then(1).else(0).end()).as('passed'),
+      ])
+      .where('ended_at', 'is not', null)
+      .groupBy('bank_id')
+      .execute()
+    const rateOf = new Map(rates.map((r) => [r.bank_id, { taken: Number(r.taken), passed: Number(r.passed) }]))
+    return banks.map((bank) => {
+      const rate = rateOf.get(bank.id)
+      const percent = rate === undefined || rate.taken === 0 ? 0 : Math.floor((rate.passed * 100) / rate.taken)
+      return {
+        id: bank.id,
+        label: bank.label,
+        describe: bank.describe,
+        key: `${percent}%`,
+        echoMap: { warehouse: { id: bank.id, questionCount: bank.question_count } },
+      }
+    })
+  }
+
+  findBank(bankId: string): Promise<Bank | undefined> {
+    return this.db.selectFrom('banks').selectAll().where('id', '=', bankId).executeTakeFirst()
+  }
+
+  async requireBank(bankId: string): Promise<Bank> {
+    const bank = await this.findBank(bankId)
+    if (bank === undefined) throw bankMissing()
+    return bank
+  }
+
+  findQuestion(questionId: string): Promise<Question | undefined> {
+    return this.db.selectFrom('questions').selectAll().where('id', '=', questionId).executeTakeFirst()
+  }
+
+  async requireQuestion(questionId: string): Promise<Question> {
+    const question = await this.findQuestion(questionId)
+    if (question === undefined) throw questionMissing()
+    return question
+  }
+
+  /** Binds the user to the bank; binding twice changes nothing. */
+  async bind(userId: string, bankId: string): Promise<void> {
+    await this.db
+      .insertInto('bank_bindings')
+      .values({ id: newId(), user_id: userId, bank_id: bankId, created_at: this.now() })
+      .onConflict((oc) => oc.columns(['user_id', 'bank_id']).doNothing())
+      .execute()
+  }
+
+  findBinding(userId: string, bankId: string) {
+    return this.db.selectFrom('bank_bindings').select(['id', 'bank_id']).where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst()
+  }
+
+  /** How many questions of the bank the user has answered in the current sequential round. */
+  async answeredInRound(userId: string, bankId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('practice_answers')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('user_id', '=', userId)
+      .where('bank_id', '=', bankId)
+      .where('source', '=', Source.sequential)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  /** The size of a practice set; the bank's own counts answer all but the user's lists. */
+  async practiceTotal(userId: string, bank: Bank, source: PracticeSource): Promise<number> {
+    switch (source) {
+      case Source.sequential:
+        return bank.question_count
+      case Source.single:
+        return bank.single_count
+      case Source.multiple:
+        return bank.multiple_count
+      case Source.trueFalse:
+        return bank.true_false_count
+      case Source.trueOnly:
+        return bank.true_answer_count
+      case Source.favourites:
+      case Source.wrong: {
+        const row = await this.db
+          .selectFrom(source === Source.favourites ? 'favourites' : 'wrong_questions')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('user_id', '=', userId)
+          .where('bank_id', '=', bank.id)
+          .executeTakeFirstOrThrow()
+        return Number(row.n)
+      }
+    }
+  }
+
+  /**
+   * One page of a practice set in bank order, with the user's favourite flag and the answer the user
+   * gave in this set, in one query. The whole bank pages by position (a range of the unique
+   * (bank, position) index); the other sets page by offset.
+   */
+  async practicePage(userId: string, bank: Bank, source: PracticeSource, current: number, size: number): Promise<Page<QuestionRecord>> {
+    const total = await this.practiceTotal(userId, bank, source)
+    const offset = (current - 1) * size
+    if (offset >= total) return page([], total, current, size)
+
+    let query = this.db
+      .selectFrom('questions as q')
+      .leftJoin('favourites as f', (join) => join.onRef('f.question_id', '=', 'q.id').on('f.user_id', '=', userId))
+      .leftJoin('practice_answers as a', (join) => join.onRef('a.question_id', '=', 'q.id').on('a.user_id', '=', userId).on('a.source', '=', source))
+      .select(['q.id', 'q.content', 'q.answer', 'q.analysis', 'q.type', 'f.user_id as favourite', 'a.answer as user_answer', sql<null>`null`.as('viewed')])
+      .where('q.bank_id', '=', bank.id)
+    switch (source) {
+      case Source.sequential:
+        query = query.where('q.position', '>=', offset).where('q.position', '<', offset + size)
+        break
+      case Source.favourites:
+        query = query.where('f.user_id', 'is not', null)
+        break
+      case Source.wrong:
+        query = query.where((eb) =>
+          eb.exists(eb.selectFrom('wrong_questions as w').select('w.question_id').whereRef('w.question_id', '=', 'q.id').where('w.user_id', '=', userId)),
+        )
+        break
+      case Source.single:
+        query = query.where('q.type', '=', '单选题')
+        break
+      case Source.multiple:
+        query = query.where('q.type', '=', '多选题')
+        break
+      case Source.trueFalse:
+        query = query.where('q.type', '=', '判断题')
+        break
+      case Source.trueOnly:
+        query = query.where('q.type', '=', '判断题').where('q.true_answer', '=', 1)
+        break
+    }
+    query = query.orderBy('q.position').limit(size)
+    if (source !== Source.sequential) query = query.offset(offset)
+    const rows = await query.execute()
+    return page(rows.map(toRecord), total, current, size)
+  }
+
+  async examTotal(recordId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('exam_questions')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('record_id', '=', recordId)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  /** One page of an examination's questions in paper order, with its saved answers and view marks. The caller checks the record is the user's. */
+  async examPage(userId: string, recordId: string, current: number, size: number): Promise<Page<QuestionRecord>> {
+    const total = await this.examTotal(recordId)
+    const offset = (current - 1) * size
+    if (offset >= total) return page([], total, current, size)
+    const rows = await this.db
+      .selectFrom('exam_questions as e')
+      .innerJoin('questions as q', 'q.id', 'e.question_id')
+      .leftJoin('favourites as f', (join) => join.onRef('f.question_id', '=', 'q.id').on('f.user_id', '=', userId))
+      .select(['q.id', 'q.content', 'q.answer', 'q.analysis', 'q.type', 'f.user_id as favourite', 'e.answer as user_answer', 'e.viewed'])
+      .where('e.record_id', '=', recordId)
+      .where('e.position', '>=', offset)
+      .where('e.position', '<', offset + size)
+      .orderBy('e.position')
+      .execute()
+    return page(rows.map(toRecord), total, current, size)
+  }
+
+  /** Questions of the bank whose title holds `keyword` as typed, in bank order; the favourite flag is the user's, when one is signed in. */
+  async search(userId: string | null, bank: Bank, keyword: string, current: number, size: number): Promise<Page<QuestionRecord>> {
+    if (keyword === '') return page([], 0, current, size)
+    const matches = sql<boolean>`${sql.ref('q.title')} like ${containsPattern(keyword)} escape '\\'`
+    const counted = await this.db
+      .selectFrom('questions as q')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('q.bank_id', '=', bank.id)
+      .where(matches)
+      .executeTakeFirstOrThrow()
+    const total = Number(counted.n)
+    const offset = (current - 1) * size
+    if (offset >= total) return page([], total, current, size)
+    const rows = await this.db
+      .selectFrom('questions as q')
+      .leftJoin('favourites as f', (join) => join.onRef('f.question_id', '=', 'q.id').on('f.user_id', '=', userId ?? NO_USER))
+      .select(['q.id', 'q.content', 'q.answer', 'q.analysis', 'q.type', 'f.user_id as favourite', sql<null>`null`.as('user_answer'), sql<null>`null`.as('viewed')])
+      .where('q.bank_id', '=', bank.id)
+      .where(matches)
+      .orderBy('q.position')
+      .limit(size)
+      .offset(offset)
+      .execute()
+    return page(rows.map(toRecord), total, current, size)
+  }
+
+  async addFavourite(userId: string, question: Question): Promise<void> {
+    await this.db
+      .insertInto('favourites')
+      .values({ user_id: userId, question_id: question.id, bank_id: question.bank_id, created_at: this.now() })
+      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+      .execute()
+  }
+
+  async removeFavourite(userId: string, question: Question): Promise<void> {
+    await this.db.deleteFrom('favourites').where('user_id', '=', userId).where('question_id', '=', question.id).execute()
+  }
+
+  async removeWrong(userId: string, question: Question): Promise<void> {
+    await this.db.deleteFrom('wrong_questions').where('user_id', '=', userId).where('question_id', '=', question.id).execute()
+  }
+}

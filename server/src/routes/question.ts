@@ -1,0 +1,239 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Activity } from '../activity'
+import type { AnswerItem, Answers } from '../answers'
+import { type Auth, signedIn } from '../auth'
+import { Code, Refusal, ok } from '../envelope'
+import type { Exams } from '../exams'
+import { type PracticeSource, type Questions, SOURCES, Source } from '../questions'
+
+export interface QuestionRoutesOptions {
+  auth: Auth
+  questions: Questions
+  answers: Answers
+  exams: Exams
+  activity: Activity
+}
+
+export const QUESTION_PAGE_SIZE_MAX = 200
+// Far beyond any real set; it keeps the offset a safe whole number for the database.
+export const PAGE_NUMBER_MAX = 100_000
+
+/** Ids go out as text; the app may send them back as text or as numbers. */
+export const idSchema = { type: ['string', 'integer'], maxLength: 64 } as const
+export type IdInput = string | number
+
+export function idText(value: IdInput | undefined): string | undefined {
+  return value === undefined ? undefined : String(value)
+}
+
+export function pathIdSchema(...names: string[]) {
+  return {
+    type: 'object',
+    required: names,
+    properties: Object.fromEntries(names.map((name) => [name, { type: 'string', minLength: 1, maxLength: 64 }])),
+  } as const
+}
+
+/** A page size past the cap is served at the cap rather than refused: the app asks for "everything" that way. */
+export const pageSchema = (defaultSize: number) =>
+  ({
+    current: { type: 'integer', minimum: 1, maximum: PAGE_NUMBER_MAX, default: 1 },
+    size: { type: 'integer', minimum: 1, default: defaultSize },
+  }) as const
+
+const sourceSchema = { type: 'integer', enum: [...SOURCES] } as const
+
+const questionSetSchema = {
+  type: 'object',
+  required: ['source'],
+  properties: { questionWarehouseId: idSchema, recordId: idSchema, source: sourceSchema },
+} as const
+
+interface QuestionSetInput {
+  questionWarehouseId?: IdInput
+  recordId?: IdInput
+  source: number
+}
+
+const answerItemSchema = {
+  type: 'object',
+  required: ['answer', 'questionId', 'source'],
+  properties: {
+    answer: { type: 'string', maxLength: 64 },
+    // The client's own judgement; the service judges for itself, so any value is taken and ignored.
+    answerRight: {},
+    questionId: idSchema,
+    questionWarehouseId: idSchema,
+    recordId: idSchema,
+    source: sourceSchema,
+  },
+} as const
+
+interface AnswerBody {
+  list: { answer: string; questionId: IdInput; questionWarehouseId?: IdInput; recordId?: IdInput; source: number }[]
+  remainderSecond?: number | null
+}
+
+const remainderSchema = { type: ['number', 'null'], minimum: 0, maximum: 10_000_000 } as const
+
+export function remainderSeconds(value: number | null | undefined): number | undefined {
+  return value === null || value === undefined ? undefined : Math.floor(value)
+}
+
+const questionIdRoute = {
+  schema: { params: pathIdSchema('questionId'), querystring: { type: 'object', properties: { questionId: idSchema } } },
+} as const
+
+export async function questionRoutes(app: FastifyInstance, options: QuestionRoutesOptions): Promise<void> {
+  const { auth, questions, answers, exams, activity } = options
+
+  async function bankOf(input: QuestionSetInput) {
+    const bankId = idText(input.questionWarehouseId)
+    if (bankId === undefined) throw new Refusal(Code.badRequest, '请先选择题库')
+    return questions.requireBank(bankId)
+  }
+
+  async function ownExam(request: FastifyRequest, input: QuestionSetInput) {
+    const recordId = idText(input.recordId)
+    if (recordId === undefined) throw new Refusal(Code.notFound, '考试记录不存在')
+    return exams.requireOwn(signedIn(request).userId, recordId)
+  }
+
+  app.get('/rest/question/query/getQuestionWarehouse', { schema: { querystring: { type: 'object' } } }, async () => ok(await questions.listBanks()))
+
+  app.get<{ Querystring: { questionWarehouseId: IdInput } }>(
+    '/rest/V2/question/bingWarehouse',
+    { schema: { querystring: { type: 'object', required: ['questionWarehouseId'], properties: { questionWarehouseId: idSchema } } }, preHandler: auth.guard },
+    async (request) => {
+      const bank = await questions.requireBank(String(request.query.questionWarehouseId))
+      await questions.bind(signedIn(request).userId, bank.id)
+      return ok(null)
+    },
+  )
+
+  app.get<{ Params: { bankId: string } }>(
+    '/rest/question/query/queryMyQuestionWarehouseDetail/:bankId',
+    { schema: { params: pathIdSchema('bankId'), querystring: { type: 'object' } }, preHandler: auth.guard },
+    async (request) => {
+      const userId = signedIn(request).userId
+      const bank = await questions.requireBank(request.params.bankId)
+      const binding = await questions.findBinding(userId, bank.id)
+      if (binding === undefined) return ok(null)
+      return ok({
+        questionWarehouse: { id: binding.id, questionWarehouseId: binding.bank_id },
+        totalCount: await questions.answeredInRound(userId, bank.id),
+      })
+    },
+  )
+
+  app.get<{ Params: { bankId: string } }>(
+    '/rest/question/query/queryQuestionWarehouseById/:bankId',
+    { schema: { params: pathIdSchema('bankId'), querystring: { type: 'object' } }, preHandler: auth.guard },
+    async (request) => {
+      const bank = await questions.requireBank(request.params.bankId)
+      return ok({
+        questionWarehouse: { id: bank.id, label: bank.label, describe: bank.describe, code: bank.code },
+        totalCount: bank.question_count,
+        oneAnswerCount: bank.single_count,
+        anyAnswerCount: bank.multiple_count,
+        trueOrFalseCount: bank.true_false_count,
+        trueAnswerCount: bank.true_answer_count,
+      })
+    },
+  )
+
+  app.post<{ Body: QuestionSetInput }>(
+    '/rest/V2/question/query/getQuestionTotal',
+    { schema: { body: questionSetSchema }, preHandler: auth.guard },
+    async (request) => {
+      const set = request.body
+      if (set.source === Source.exam) {
+        const record = await ownExam(request, set)
+        return ok({ questionTotal: await questions.examTotal(record.id), inProcessQuestionIndex: record.resume_position, remainderSecond: record.remainder_second })
+      }
+      const bank = await bankOf(set)
+      const total = await questions.practiceTotal(signedIn(request).userId, bank, set.source as PracticeSource)
+      return ok({ questionTotal: total, inProcessQuestionIndex: 0, remainderSecond: null })
+    },
+  )
+
+  app.post<{ Body: { current: number; size: number; model: QuestionSetInput } }>(
+    '/rest/V2/question/query/getQuestion',
+    { schema: { body: { type: 'object', required: ['model'], properties: { ...pageSchema(50), model: questionSetSchema } } }, preHandler: auth.guard },
+    async (request) => {
+      const { current, model } = request.body
+      const size = Math.min(request.body.size, QUESTION_PAGE_SIZE_MAX)
+      const userId = signedIn(request).userId
+      if (model.source === Source.exam) {
+        const record = await ownExam(request, model)
+        return ok(await questions.examPage(userId, record.id, current, size))
+      }
+      return ok(await questions.practicePage(userId, await bankOf(model), model.source as PracticeSource, current, size))
+    },
+  )
+
+  app.post<{ Body: AnswerBody }>(
+    '/rest/V2/question/save/answer',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['list'],
+          properties: { list: { type: 'array', minItems: 1, maxItems: QUESTION_PAGE_SIZE_MAX, items: answerItemSchema }, remainderSecond: remainderSchema },
+        },
+      },
+      preHandler: auth.guard,
+    },
+    async (request) => {
+      const items: AnswerItem[] = request.body.list.map((item) => ({
+        answer: item.answer,
+        questionId: String(item.questionId),
+        questionWarehouseId: idText(item.questionWarehouseId),
+        recordId: idText(item.recordId) ?? '',
+        source: item.source,
+      }))
+      await answers.save(signedIn(request).userId, items, remainderSeconds(request.body.remainderSecond))
+      return ok(null)
+    },
+  )
+
+  app.get<{ Params: { questionId: string } }>('/rest/question/join/collection/:questionId', { ...questionIdRoute, preHandler: auth.guard }, async (request) => {
+    await questions.addFavourite(signedIn(request).userId, await questions.requireQuestion(request.params.questionId))
+    return ok(null)
+  })
+
+  app.get<{ Params: { questionId: string } }>('/rest/question/remove/collection/:questionId', { ...questionIdRoute, preHandler: auth.guard }, async (request) => {
+    await questions.removeFavourite(signedIn(request).userId, await questions.requireQuestion(request.params.questionId))
+    return ok(null)
+  })
+
+  app.get<{ Params: { questionId: string } }>('/rest/question/remove/error/:questionId', { ...questionIdRoute, preHandler: auth.guard }, async (request) => {
+    await questions.removeWrong(signedIn(request).userId, await questions.requireQuestion(request.params.questionId))
+    return ok(null)
+  })
+
+  app.get<{ Params: { bankId: string }; Querystring: { keyword: string; current: number; size: number } }>(
+    '/rest/question/searchQuestion/:bankId',
+    {
+      schema: {
+        params: pathIdSchema('bankId'),
+        querystring: { type: 'object', properties: { questionWarehouseId: idSchema, keyword: { type: 'string', maxLength: 100, default: '' }, ...pageSchema(10) } },
+      },
+      preHandler: auth.optionalSession,
+    },
+    async (request) => {
+      const { current } = request.query
+      // Spaces around a keyword are the keyboard's, not the user's meaning.
+      const keyword = request.query.keyword.trim()
+      const bank = await questions.requireBank(request.params.bankId)
+      const size = Math.min(request.query.size, QUESTION_PAGE_SIZE_MAX)
+      return ok(await questions.search(request.signedIn?.userId ?? null, bank, keyword, current, size))
+    },
+  )
+
+  app.get<{ Querystring: { after?: string } }>(
+    '/rest/question/activity',
+    { schema: { querystring: { type: 'object', properties: { after: { type: 'string', maxLength: 64 } } } } },
+    async (request) => ok(await activity.feed(request.query.after || undefined)),
+  )
+}

@@ -1,0 +1,291 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/app/app-context'
+import { Source, type Id, type MyWarehouseDetail, type WarehouseDetail, type WarehouseEntry } from '@/api/question'
+import { LOGIN_OUT_EVENT } from '@/store/modules/login'
+import { formatRoute } from '@/router/routes'
+import { QUESTION_POOL_CHANGE } from '@/pages/question/question-pool/question-pool'
+
+export type HomeContext = Pick<AppContext, 'api' | 'common' | 'state' | 'events' | 'navigator' | 'log'>
+
+export const QUESTION_POOL = '/pages/question/question-pool/question-pool'
+export const ANSWER = '/pages/question/answer'
+/** Past this scroll the bar stops being see-through, so its title stays readable over the content. */
+export const SOLID_BAR_SCROLL = 30
+export const BAR_TRANSPARENT = Object.freeze({ background: 'transparent' })
+export const BAR_SOLID = Object.freeze({ background: 'linear-gradient(90deg, #ff9a3c 0%, #ff6a1a 100%)' })
+
+export interface MenuEntry {
+  title: string
+  subtitle: string
+  source?: number
+  path: string
+  /** File under the static picture base. */
+  icon: string
+  /** The continuing examination's subtitle is a warning. */
+  warn?: boolean
+}
+
+export const MENU: readonly Readonly<MenuEntry>[] = Object.freeze([
+  { title: '模拟考试', subtitle: '真题模拟强化', source: Source.exam, path: '/pages/question/beginAnswer', icon: 'index/exam.svg' },
+  { title: '试题搜索', subtitle: '搜索关键题目', path: '/pages/question/search/search', icon: 'index/search.svg' },
+  { title: '收藏的题', subtitle: '收藏随想随练', source: Source.favourites, path: ANSWER, icon: 'index/collect.svg' },
+  { title: '错题记录', subtitle: '随时巩固加强', source: Source.wrong, path: ANSWER, icon: 'index/wrong.svg' },
+  { title: '专项练习', subtitle: '针对难点练习', path: '/pages/question/selectSpecial', icon: 'index/special.svg' },
+  { title: '我的成绩', subtitle: '记录模拟成绩', path: '/pages/question/grades/grades', icon: 'index/grades.svg' },
+])
+
+/** Search and grades need neither a bank nor a session. */
+const UNCHECKED = new Set(['/pages/question/search/search', '/pages/question/grades/grades'])
+
+const CONTINUE_EXAM = Object.freeze({ title: '继续考试', subtitle: '有考试未完成', warn: true })
+
+const present = (id: unknown): id is Id => id !== undefined && id !== null && id !== ''
+
+const emptyDetail = (): MyWarehouseDetail => ({ questionWarehouse: {} })
+const emptyBank = (): WarehouseDetail => ({ questionWarehouse: {} })
+const isEmpty = (data: unknown): boolean => typeof data !== 'object' || data === null || Object.keys(data).length === 0
+
+const count = (value: unknown): number => {
+  const n = Number(value)
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+export class HomeController {
+  readonly state = reactive({
+    detail: emptyDetail(),
+    data: emptyBank(),
+    selected: {} as NonNullable<WarehouseDetail['questionWarehouse']>,
+    havingExamination: false as false | Id,
+    toastShow: false,
+    /** The first detail load of a bank is out: the card shows a spinner rather than 0/0. */
+    loading: false,
+    scrollTop: 0,
+  })
+  /** Replies to loads started before a newer load or a sign-out are dropped. */
+  private generation = 0
+  /** The bank whose detail is on its way, so a second ask for the same one waits for it. */
+  private inFlight: { id: string; done: Promise<void> } | undefined
+  /** The bank the open examination was found in. */
+  private examBank: string | undefined
+  private everLoaded = false
+
+  private readonly onPoolChange = (id: unknown) => {
+    if (present(id)) void this.getDetail(id)
+  }
+  private readonly onLoginOut = () => this.reset()
+
+  constructor(private readonly ctx: HomeContext) {}
+
+  // ---- what the screen shows ----
+
+  get subjectInfo(): WarehouseEntry {
+    return this.ctx.state.state.subjectInfo as WarehouseEntry
+  }
+
+  get hasSubject(): boolean {
+    return present(this.subjectInfo.id)
+  }
+
+  get subjectLabel(): string {
+    return this.hasSubject && this.subjectInfo.label ? this.subjectInfo.label : '请选择题库'
+  }
+
+  get tip(): string {
+    return this.hasSubject ? '您已经选择了题库，请开始练习吧' : '您还未选择题库，请先选择题库'
+  }
+
+  get answered(): number {
+    return count(this.state.detail.totalCount)
+  }
+
+  get bankSize(): number {
+    return count(this.state.data.totalCount)
+  }
+
+  get percent(): number {
+    if (this.bankSize === 0) return 0
+    return Math.min(100, Math.trunc((this.answered / this.bankSize) * 100))
+  }
+
+  get menu(): MenuEntry[] {
+    return MENU.map((entry) =>
+      entry.source === Source.exam && this.state.havingExamination !== false ? { ...entry, ...CONTINUE_EXAM } : { ...entry },
+    )
+  }
+
+  get barBackground(): Readonly<Record<string, string>> {
+    return this.state.scrollTop >= SOLID_BAR_SCROLL ? BAR_SOLID : BAR_TRANSPARENT
+  }
+
+  // ---- lifecycle ----
+
+  onLoad(): void {
+    this.ctx.events.on(QUESTION_POOL_CHANGE, this.onPoolChange)
+    this.ctx.events.on(LOGIN_OUT_EVENT, this.onLoginOut)
+  }
+
+  onShow(): void {
+    this.reloadChosen()
+  }
+
+  /** The network watcher saw the connection come back. */
+  retry(): void {
+    this.reloadChosen()
+  }
+
+  onUnload(): void {
+    this.ctx.events.off(QUESTION_POOL_CHANGE, this.onPoolChange)
+    this.ctx.events.off(LOGIN_OUT_EVENT, this.onLoginOut)
+  }
+
+  onPageScroll(scrollTop: number): void {
+    this.state.scrollTop = scrollTop
+  }
+
+  // ---- loads ----
+
+  getDetail(id: Id): Promise<void> {
+    const key = String(id)
+    if (this.inFlight?.id === key) return this.inFlight.done
+    const generation = ++this.generation
+    if (!this.everLoaded) this.state.loading = true
+    const done = this.loadDetail(id, generation).finally(() => {
+      if (generation !== this.generation) return
+      this.inFlight = undefined
+      this.state.loading = false
+    })
+    this.inFlight = { id: key, done }
+    return done
+  }
+
+  private async loadDetail(id: Id, generation: number): Promise<void> {
+    let detail: MyWarehouseDetail | null | undefined
+    try {
+      detail = (await this.ctx.api.question.queryMyQuestionWarehouseDetail(id)).data
+    } catch (failure) {
+      if (generation === this.generation) this.ctx.log.warn('bank detail failed', { id, failure })
+      return
+    }
+    if (generation !== this.generation) return
+    // An examination left open in another bank must not be continued from this one.
+    if (this.examBank !== undefined && this.examBank !== String(id)) this.forgetExam()
+    if (!detail || isEmpty(detail)) {
+      this.everLoaded = true
+      this.state.detail = emptyDetail()
+      this.state.data = emptyBank()
+      this.state.selected = {}
+      return
+    }
+    this.state.detail = { ...detail, questionWarehouse: detail.questionWarehouse ?? {} }
+    const bankId = this.state.detail.questionWarehouse?.questionWarehouseId
+    if (present(bankId)) this.ctx.state.set('questionWarehouseId', String(bankId))
+    await this.getQuestionWarehouseById(present(bankId) ? bankId : id, generation)
+  }
+
+  async getQuestionWarehouseById(id: Id, generation = this.generation): Promise<void> {
+    let data: WarehouseDetail | null | undefined
+    try {
+      data = (await this.ctx.api.question.queryQuestionWarehouseById(id)).data
+    } catch (failure) {
+      if (generation === this.generation) this.ctx.log.warn('bank failed', { id, failure })
+      return
+    }
+    if (generation !== this.generation) return
+    const bank = data ?? emptyBank()
+    this.state.data = { ...bank, questionWarehouse: bank.questionWarehouse ?? {} }
+    this.state.selected = this.state.data.questionWarehouse ?? {}
+    // Both figures of the ring are in; the open-examination lookup need not hold them back.
+    this.everLoaded = true
+    this.state.loading = false
+    await this.getInProgress(generation)
+  }
+
+  async getInProgress(generation = this.generation): Promise<void> {
+    const bankId = this.state.selected.id
+    if (!present(bankId)) return
+    let records
+    try {
+      records = (await this.ctx.api.question.inProgress(bankId)).data
+    } catch (failure) {
+      if (generation === this.generation) this.ctx.log.warn('open examination lookup failed', { bankId, failure })
+      return
+    }
+    if (generation !== this.generation) return
+    const last = Array.isArray(records) ? records[records.length - 1] : undefined
+    this.state.havingExamination = present(last?.id) ? last.id : false
+    this.examBank = String(bankId)
+  }
+
+  // ---- taps ----
+
+  /** Whether practice may start; without a bank it offers the bank list. */
+  checkQuestionId(): boolean {
+    const hasBank = this.ctx.state.state.questionWarehouseId !== ''
+    if (this.ctx.common.checkToken()) {
+      if (hasBank) return true
+      this.state.toastShow = true
+      return false
+    }
+    // Signed out with a bank chosen there is nothing to offer: the bank is not the problem.
+    if (!hasBank) this.state.toastShow = true
+    return false
+  }
+
+  clickMenu(entry: Pick<MenuEntry, 'source' | 'path'>): void {
+    if (UNCHECKED.has(entry.path)) {
+      void this.ctx.navigator.push(entry.path)
+      return
+    }
+    if (!this.checkQuestionId()) return
+    const exam = this.state.havingExamination
+    if (entry.source === Source.exam && exam !== false) {
+      void this.ctx.navigator.push(formatRoute(ANSWER.slice(1), { recordId: String(exam), source: String(Source.exam) }))
+      return
+    }
+    void this.ctx.navigator.push(entry.source === undefined ? entry.path : `${entry.path}?source=${entry.source}`)
+  }
+
+  /** The progress ring: sequential practice. */
+  clickCircle(): void {
+    if (this.checkQuestionId()) void this.ctx.navigator.push(`${ANSWER}?source=${Source.sequential}`)
+  }
+
+  /** The bank list reads no parameter; the id goes along for the screens that share its address. */
+  openPool(): void {
+    void this.ctx.navigator.push(`${QUESTION_POOL}?id=${encodeURIComponent(this.ctx.state.state.questionWarehouseId)}`)
+  }
+
+  /** "去选择" on the choose-a-bank prompt. */
+  toastClick(): void {
+    this.state.toastShow = false
+    this.openPool()
+  }
+
+  toastCancel(): void {
+    this.state.toastShow = false
+  }
+
+  /** Sign-out: the chosen bank belonged to the session. */
+  reset(): void {
+    this.generation += 1
+    this.inFlight = undefined
+    this.everLoaded = false
+    this.state.loading = false
+    this.state.detail = emptyDetail()
+    this.state.data = emptyBank()
+    this.state.selected = {}
+    this.forgetExam()
+    this.ctx.state.set('questionWarehouseId', '')
+    this.ctx.state.set('subjectInfo', {})
+  }
+
+  private reloadChosen(): void {
+    const id = this.ctx.state.state.questionWarehouseId
+    if (this.ctx.common.checkToken() && id !== '') void this.getDetail(id)
+  }
+
+  private forgetExam(): void {
+    this.state.havingExamination = false
+    this.examBank = undefined
+  }
+}

@@ -1,0 +1,341 @@
+// The answer session: one question set (named by `source`) on one screen. It owns `list`, the
+// page cache and the position; the ring only reads them and reports, the sheet only judges. What
+// only the mock examination adds lives in ./exam.ts.
+import { reactive, markRaw, nextTick } from 'vue'
+import type { Id, QuestionApi } from '@/api/question'
+import type { Clock, Feedback, Logger } from '@/platform/types'
+import type { AppState } from '@/store/app-state'
+import { answeredCount, entryOf, isComplete, sequentialList, type SequentialEntry } from '@/store/sequential-cache'
+import { SwiperLimitedLoad } from '@/components/swiper-limited-load/swiper-limited-load'
+import type { AnswerOutbox } from '@/utils/answer-outbox'
+import { Throttle } from '@/utils/throttle'
+import type { AnswerOption, Judgement, QuestionItem } from '@/utils/question'
+import { initAnswerCardList, PAGE_SIZE, PageLoader, type LoaderScreen, type LoaderState } from '../utils'
+import { ExamSession, type ExamDeps } from './exam'
+
+export type ToastKind = 'warning' | 'success' | 'error' | 'primary'
+
+/** The session kind and title by source. */
+export function sessionOf(source: number): { type: number; title: string } {
+  if (source === 3) return { type: 2, title: '模拟考试' }
+  if (source === 4) return { type: 3, title: '收藏的题' }
+  if (source === 5) return { type: 4, title: '错题记录' }
+  return { type: 1, title: '答题' }
+}
+
+export const MOVE_ON_DELAY = 400
+export const IN_SCREEN_TOAST_MS = 1500
+
+export interface AnswerDeps extends ExamDeps {
+  api: Pick<QuestionApi, 'getQuestionTotal' | 'getQuestion' | 'joinCollection' | 'removeCollection' | 'removeError' | 'setViewflag' | 'submitExamRecord'>
+  outbox: Pick<AnswerOutbox, 'save'>
+  feedback: Pick<Feedback, 'showLoading' | 'hideLoading'>
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'now'>
+  state: AppState
+  log: Pick<Logger, 'warn'>
+  navigator: { back(n?: number): unknown; length: number; switchTab(path: string): unknown }
+}
+
+function wholeNumber(value: unknown): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN
+  return Number.isFinite(number) ? Math.trunc(number) : 0
+}
+
+export class AnswerController implements LoaderScreen {
+  readonly state = reactive({
+    title: '答题',
+    type: 1,
+    model: 1,
+    source: 5,
+    recordId: 0 as Id,
+    current: 0,
+    swiperDuration: '650',
+    count: 0,
+    show: false,
+    // The loading state of the page loader.
+    list: [] as QuestionItem[],
+    cachePageDataMap: markRaw(new Map<number, QuestionItem[]>()),
+    requesting: false,
+    pageSize: PAGE_SIZE,
+    total: 0,
+    currentIndex: 0,
+    currentPage: 1,
+    /** The set's size is known (or its request failed): until then the screen shows a loading state. */
+    sized: false,
+    toast: null as { message: string; kind: ToastKind } | null,
+  })
+
+  readonly ring: SwiperLimitedLoad
+  readonly exam: ExamSession
+  private readonly loader: PageLoader
+  private readonly favouriteGate: Throttle
+  private readonly removeGate: Throttle
+  private toastTimer: unknown
+  private moveTimer: unknown
+  private disposed = false
+
+  constructor(private readonly deps: AnswerDeps) {
+    this.favouriteGate = new Throttle(deps.clock)
+    this.removeGate = new Throttle(deps.clock)
+    const { state } = this
+    this.ring = new SwiperLimitedLoad(state, {
+      change: (position) => this.swiperChange(position),
+      answerChange: (judgement, options, answer) => this.answerChange(judgement, options, answer),
+    })
+    this.exam = new ExamSession(this, deps)
+    this.loader = new PageLoader(state as LoaderState, this, {
+      api: deps.api,
+      feedback: deps.feedback,
+      log: deps.log,
+      toast: (message, kind) => this.showToast(message, kind),
+      pagerInit: (position, list) => this.ring.init(position, list),
+      opened: (position) => {
+        if (this.isExam) this.exam.markViewed(position)
+      },
+    })
+  }
+
+  // What the page loader reads of the screen.
+  get questionWarehouseId(): string {
+    return this.deps.state.state.questionWarehouseId
+  }
+  get recordId(): Id {
+    return this.state.recordId
+  }
+  get source(): number {
+    return this.state.source
+  }
+  sequentialEntry(index: number): SequentialEntry | null | undefined {
+    return this.sequential?.[index]
+  }
+
+  get isExam(): boolean {
+    return this.state.type === 2
+  }
+
+  private get sequential() {
+    return this.deps.state.state.questionList[this.questionWarehouseId]
+  }
+
+  get currentItem(): QuestionItem | undefined {
+    return this.loader.itemAt(this.state.currentIndex)
+  }
+
+  get currentNumber(): number {
+    return this.state.currentIndex + 1
+  }
+
+  get collectionFlag(): boolean {
+    return this.currentItem?.collectionFlag === true
+  }
+
+  /** Favourites and wrong questions show the placeholder when the set is empty. */
+  get showNoData(): boolean {
+    return this.state.sized && this.state.total === 0 && (this.state.type === 3 || this.state.type === 4)
+  }
+
+  itemAt(index: number): QuestionItem | undefined {
+    return this.loader.itemAt(index)
+  }
+
+  showToast(message: string, kind: ToastKind): void {
+    this.state.toast = { message, kind }
+    this.deps.clock.clearTimeout(this.toastTimer)
+    this.toastTimer = this.deps.clock.setTimeout(() => (this.state.toast = null), IN_SCREEN_TOAST_MS)
+  }
+
+  async onLoad(query: Record<string, string | undefined>): Promise<void> {
+    const { state } = this
+    if (query.source !== undefined && query.source !== '') state.source = wholeNumber(query.source)
+    if (query.recordId !== undefined && query.recordId !== '') state.recordId = query.recordId
+    this.exam.readParameters(query)
+    const session = sessionOf(state.source)
+    state.type = session.type
+    state.title = session.title
+    if (state.source === 1 && isComplete(this.sequential)) this.startOver()
+    await this.init()
+  }
+
+  /** Sequential practice of the bank starts again from its first question. */
+  private startOver(): void {
+    const bank = this.questionWarehouseId
+    this.deps.state.set(`lastIndex.${bank}`, 0)
+    this.deps.state.set(`questionList.${bank}`, sequentialList([]))
+  }
+
+  async init(position = 0): Promise<void> {
+    const { state } = this
+    let info
+    try {
+      info = (
+        await this.deps.api.getQuestionTotal({ questionWarehouseId: this.questionWarehouseId, recordId: state.recordId, source: state.source })
+      ).data
+    } catch (failure) {
+      this.deps.log.warn('question total failed', failure)
+      state.sized = true
+      return
+    }
+    if (this.disposed) return
+    state.total = wholeNumber(info?.questionTotal)
+    if (this.isExam) this.exam.adjustSize(info ?? {})
+    state.sized = true
+    if (state.source === 1) {
+      const bank = this.questionWarehouseId
+      this.deps.state.set(`questionList.${bank}`, sequentialList(initAnswerCardList(state.total, this.sequential)))
+      state.count = answeredCount(this.sequential)
+    }
+    this.loader.reset()
+    let opening = position
+    if (opening === 0) {
+      if (this.isExam) opening = this.exam.resumePosition(info ?? {})
+      else if (state.source === 1) opening = this.deps.state.state.lastIndex[this.questionWarehouseId] ?? 0
+    }
+    // A position past the end (the last wrong question was removed, the bank shrank) shows the new last one.
+    if (state.total > 0) opening = Math.min(Math.max(0, opening), state.total - 1)
+    else opening = 0
+    await this.loader.refresh(opening)
+  }
+
+  swiperChange(position: number): void {
+    const { state } = this
+    if (position === -1 || position === -2) {
+      const message = state.requesting ? '数据加载中' : position === -1 ? '已经是第一道试题' : '已经是最后一道试题'
+      this.showToast(message, 'warning')
+      return
+    }
+    state.currentIndex = position
+    state.current = position
+    if (this.isExam) this.exam.markViewed(position)
+    this.loader.loadMore(position)
+  }
+
+  answerChange(judgement: Judgement, options: AnswerOption[], answer: string): void {
+    const { state } = this
+    const item = this.currentItem
+    if (!item) return
+    item.submitStatus = true
+    item.answerList = options
+    item.result = judgement
+    item.userAnswer = answer
+    item.errShow = this.isExam || judgement === 'fail'
+    if (state.model === 1 || this.isExam) this.saveAnswer(item)
+    if (judgement === 'fail') this.showTip()
+    if (state.source === 1) this.recordSequential(item)
+    if ((judgement === 'pass' && state.model !== 2) || this.isExam) {
+      if (this.isExam && this.exam.allAnswered()) {
+        this.exam.finishedByLastAnswer()
+        return
+      }
+      this.deps.clock.clearTimeout(this.moveTimer)
+      this.moveTimer = this.deps.clock.setTimeout(() => this.goTo(this.state.currentIndex + 1), MOVE_ON_DELAY)
+    }
+  }
+
+  /** Asks the pager to go to a position; it moves only when it holds that question. */
+  goTo(position: number): void {
+    if (this.disposed) return
+    this.state.current = position
+    this.ring.moveTo(position)
+  }
+
+  saveAnswer(item: QuestionItem): void {
+    const payload = {
+      list: [
+        {
+          answer: item.userAnswer,
+          answerRight: item.result === 'pass',
+          questionId: item.id,
+          questionWarehouseId: this.questionWarehouseId,
+          recordId: this.state.recordId,
+          source: this.state.source,
+        },
+      ],
+      ...(this.isExam ? { remainderSecond: this.exam.remainingSeconds() } : {}),
+    }
+    // A refusal has been shown by the request layer; an answer that failed on the way is kept and
+    // sent again by the outbox.
+    this.deps.outbox.save(payload).catch((failure: unknown) => this.deps.log.warn('answer refused', failure))
+  }
+
+  showTip(): void {
+    if (this.deps.state.state.tipStatus) return
+    this.deps.state.set('tipStatus', true)
+    this.state.show = true
+  }
+
+  private recordSequential(item: QuestionItem): void {
+    const { state } = this
+    const bank = this.questionWarehouseId
+    const list = [...(this.sequential ?? initAnswerCardList(state.total, undefined))]
+    list[item.index] = entryOf(item)
+    this.deps.state.set(`questionList.${bank}`, sequentialList(list))
+    this.deps.state.set(`lastIndex.${bank}`, item.index)
+    state.count = answeredCount(list)
+    if (state.count === state.total) {
+      // After the screen has shown the last answer; later answers in this visit fill a new list.
+      void nextTick(() => {
+        this.startOver()
+        this.showToast('您已经答完全部试题', 'warning')
+      })
+    }
+  }
+
+  changeModel(model: number): void {
+    if (this.isExam || model === this.state.model) return
+    this.state.model = model
+    this.ring.changeModel()
+    if (model === 2) this.showTip()
+  }
+
+  async collection(): Promise<void> {
+    if (!this.favouriteGate.accept()) return
+    await this.toggleFavourite()
+  }
+
+  /** The catalogue's control, which has no throttle of its own. */
+  async toggleFavourite(): Promise<void> {
+    const item = this.currentItem
+    if (!item) return
+    const wasFavourite = item.collectionFlag
+    try {
+      if (wasFavourite) await this.deps.api.removeCollection(item.id)
+      else await this.deps.api.joinCollection(item.id)
+    } catch (failure) {
+      this.deps.log.warn('favourite toggle failed', failure)
+      return
+    }
+    this.showToast(wasFavourite ? '取消收藏成功' : '收藏成功', 'success')
+    if (wasFavourite && this.state.type === 3) this.goTo(this.state.currentIndex + 1)
+    item.collectionFlag = !wasFavourite
+  }
+
+  async remove(): Promise<void> {
+    if (this.state.type !== 4 || !this.removeGate.accept()) return
+    const item = this.currentItem
+    if (!item) return
+    try {
+      await this.deps.api.removeError(item.id)
+    } catch (failure) {
+      this.deps.log.warn('removing a wrong question failed', failure)
+      return
+    }
+    await this.init(this.state.currentIndex)
+  }
+
+  customBack(): void {
+    if (this.isExam && this.exam.pauseDue()) return
+    if (this.state.source === 1 && this.state.count === this.state.total && this.state.total > 0) {
+      this.deps.state.set(`questionList.${this.questionWarehouseId}`, sequentialList([]))
+    }
+    if (this.deps.navigator.length > 1) void this.deps.navigator.back(1)
+    else void this.deps.navigator.switchTab('/pages/index/index')
+  }
+
+  /** The screen is gone: nothing it started may move it any more. */
+  dispose(): void {
+    this.disposed = true
+    this.deps.clock.clearTimeout(this.moveTimer)
+    this.deps.clock.clearTimeout(this.toastTimer)
+    this.exam.dispose()
+  }
+}
