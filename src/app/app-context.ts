@@ -18,6 +18,7 @@ import type { QuestionStore } from '@/store/modules/question'
 import type { Navigator } from '@/router/navigator'
 import type { AuthUtils } from '@/utils/auth'
 import type { BindPhone } from '@/utils/bind-mobile'
+import type { AnswerOutbox } from '@/utils/answer-outbox'
 
 export type AppEvents = Record<string | symbol, unknown>
 
@@ -32,6 +33,8 @@ export interface AppContext {
   common: Common
   request: RequestFn
   api: { account: AccountApi; message: MessageApi; question: QuestionApi }
+  /** Answers that failed on the way, sent again once the connection is back. */
+  outbox: AnswerOutbox
   pinia: Pinia
   stores: { login: LoginStore; question: QuestionStore }
   state: AppState

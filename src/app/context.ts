@@ -1,6 +1,7 @@
 // The app context: built once at start, it wires the host services, settings, storage, request
 // layer, api wrappers, stores, navigator and event channel. Views reach it with `useApp()`; tests
 // build it over the simulated host with `createAppContext(createTestHost())`.
+import { watch } from 'vue'
 import { createPinia } from 'pinia'
 import mitt from 'mitt'
 import {
@@ -19,6 +20,8 @@ import { createStorage } from '@/utils/common/storage'
 import { createCommon } from '@/utils/common'
 import { createRequest } from '@/utils/request'
 import { createAppState } from '@/store/app-state'
+import { PracticeKeeper } from '@/store/practice-keeper'
+import { AnswerOutbox } from '@/utils/answer-outbox'
 import { createWxLogin, defineLoginStore, type LoginStore } from '@/store/modules/login'
 import { defineQuestionStore } from '@/store/modules/question'
 import { Navigator } from '@/router/navigator'
@@ -80,10 +83,20 @@ export function createAppContext(host: Host): AppContext {
   })(pinia)
   const question = defineQuestionStore(storage)(pinia)
 
-  // The search history field is kept through the question module, so it survives a restart.
+  // The search history field is kept through the question module, so it survives a restart; the
+  // practice fields are kept for the signed-in user by the keeper.
+  const keeper = new PracticeKeeper(storage)
   const state = createAppState({ searchHistory: question.searchHistory }, (name, value) => {
     if (name === 'searchHistory') question.Set_search_history(value as string[])
+    keeper.saved(name, value, state.state)
   })
+  const signedInUser = () => (storage.getToken() && login?.userInfo.id !== undefined ? String(login.userInfo.id) : '')
+  keeper.attach(signedInUser(), state)
+  // Synchronously, so no screen ever sees one user's practice under another's session.
+  watch(() => login?.userInfo.id, () => keeper.attach(signedInUser(), state), { flush: 'sync' })
+
+  const questionApi = createQuestionApi(layer.request)
+  const outbox = new AnswerOutbox({ api: questionApi, storage, network: host.network, log: host.log })
 
   return {
     host,
@@ -95,7 +108,8 @@ export function createAppContext(host: Host): AppContext {
     storage,
     common,
     request: layer.request,
-    api: { account, message: createMessageApi(layer.request), question: createQuestionApi(layer.request) },
+    api: { account, message: createMessageApi(layer.request), question: questionApi },
+    outbox,
     pinia,
     stores: { login, question },
     state,

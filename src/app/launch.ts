@@ -2,11 +2,12 @@ import type { AppContext } from './app-context'
 import { checkUpdate } from './update'
 
 /**
- * What runs once the app is up: system information first, then the update check, which an iPhone
+ * What runs once the app is up: system information and the answer outbox first, then the update check, which an iPhone
  * without network skips (its toast would be the only thing the user sees).
  */
 export async function onLaunch(ctx: AppContext): Promise<void> {
   ctx.stores.login.Get_system_info()
+  ctx.outbox.start()
   if (ctx.platform === '4' && ctx.channel === 'IOS') {
     const type = await ctx.host.network.getType().catch(() => 'unknown')
     if (type === 'none') return

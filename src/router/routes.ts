@@ -28,7 +28,7 @@ export const routes: readonly RouteRecord[] = [
   { path: LOGIN, title: '登录', bar: 'own', load: () => import('@/pages/login/login.vue') },
   { path: 'pages/login/binding-phone/binding-phone', title: '', bar: 'system', load: () => import('@/pages/login/binding-phone/binding-phone.vue') },
   { path: 'pages/login/agreement/agreement', title: '用户协议', bar: 'system', load: () => import('@/pages/login/agreement/agreement.vue') },
-  { path: 'pages/question/answer', title: '题目', bar: 'own', load: pending },
+  { path: 'pages/question/answer', title: '题目', bar: 'own', noScroll: true, load: () => import('@/pages/question/answer/answer.vue') },
   { path: 'pages/question/beginAnswer', title: '模拟考试-开始', bar: 'own', noScroll: true, load: pending },
   { path: 'pages/question/question-pool/question-pool', title: '选择题库', bar: 'own', load: () => import('@/pages/question/question-pool/question-pool.vue') },
   { path: 'pages/question/grades/grades', title: '我的成绩', bar: 'own', load: pending },

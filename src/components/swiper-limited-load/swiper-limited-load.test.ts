@@ -65,7 +65,7 @@ describe('the three-slot ring', () => {
     pager.init(49)
     pager.swiperChange(2)
     expect(changes).toEqual([-2])
-    ;(inputs as { list: QuestionItem[] }).list = [...list, ...items(50, 100)]
+    ;(inputs as unknown as { list: QuestionItem[] }).list = [...list, ...items(50, 100)]
     pager.init(49)
     pager.swiperChange(2)
     expect(changes).toEqual([-2, 50])

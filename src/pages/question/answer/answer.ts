@@ -33,7 +33,7 @@ export interface AnswerDeps extends ExamDeps {
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'now'>
   state: AppState
   log: Pick<Logger, 'warn'>
-  navigator: { back(n?: number): unknown; length: number; switchTab(path: string): unknown }
+  navigator: { back(n?: number): unknown; length: number; switchTab(path: string): unknown; reLaunch(url: string): unknown }
 }
 
 function wholeNumber(value: unknown): number {

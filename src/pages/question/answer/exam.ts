@@ -15,7 +15,7 @@ export interface ExamDeps {
   api: Pick<QuestionApi, 'setViewflag' | 'submitExamRecord'>
   feedback: Pick<Feedback, 'showLoading' | 'hideLoading'>
   log: Pick<Logger, 'warn'>
-  navigator: { reLaunch?(url: string): unknown }
+  navigator: { reLaunch(url: string): unknown }
 }
 
 /** What the examination reads and changes of its session. */
@@ -112,7 +112,7 @@ export class ExamSession {
       this.deps.feedback.hideLoading()
       this.state.submitting = false
     }
-    await this.deps.navigator.reLaunch?.(`${RESULT_PAGE}?id=${encodeURIComponent(String(this.session.state.recordId))}`)
+    await this.deps.navigator.reLaunch(`${RESULT_PAGE}?id=${encodeURIComponent(String(this.session.state.recordId))}`)
   }
 
   /** Whether leaving must first ask to save or start again; the pause dialog arrives with the countdown. */
