@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { globalClock } from '@/platform/testing'
+import type { QuestionRecord } from '@/api/question'
+import { createAppState } from '@/store/app-state'
+import { sequentialList, type SequentialEntry } from '@/store/sequential-cache'
+import type { Judgement } from '@/utils/question'
+import { AnswerController, MOVE_ON_DELAY } from './answer'
+
+const BANK = 'bank-1'
+
+function record(n: number): QuestionRecord {
+  return {
+    id: `q${n}`,
+    content: JSON.stringify({ title: `question ${n}`, choiceList: [{ value: 'A', label: 'a' }, { value: 'B', label: 'b' }] }),
+    answer: 'B',
+    analysis: `why ${n}`,
+    echoMap: { questionTypeId: '1' },
+  }
+}
+
+/** A service over an in-memory question set, as the answer screen sees it. */
+function fakeService(size: number) {
+  let ids = Array.from({ length: size }, (_, n) => n)
+  const favourites = new Set<string>()
+  const saved: unknown[] = []
+  const api = {
+    getQuestionTotal: vi.fn(async () => ({ code: 0, msg: '', data: { questionTotal: ids.length } })),
+    getQuestion: vi.fn(async ({ current, size: pageSize }: { current: number; size: number }) => ({
+      code: 0,
+      msg: '',
+      data: {
+        total: ids.length,
+        records: ids.slice((current - 1) * pageSize, current * pageSize).map((n) => ({ ...record(n), collectionFlag: favourites.has(`q${n}`) })),
+      },
+    })),
+    joinCollection: vi.fn(async (id: unknown) => {
+      favourites.add(String(id))
+      return { code: 0, msg: '', data: null }
+    }),
+    removeCollection: vi.fn(async (id: unknown) => {
+      favourites.delete(String(id))
+      return { code: 0, msg: '', data: null }
+    }),
+    removeError: vi.fn(async (id: unknown) => {
+      ids = ids.filter((n) => `q${n}` !== id)
+      return { code: 0, msg: '', data: null }
+    }),
+    setViewflag: vi.fn(async () => ({ code: 0, msg: '', data: null })),
+    submitExamRecord: vi.fn(async () => ({ code: 0, msg: '', data: null })),
+  }
+  const outbox = { save: vi.fn(async (payload: unknown) => void saved.push(payload)) }
+  return { api, outbox, saved, favourites }
+}
+
+function screen(size: number, kept: { lastIndex?: number; entries?: (SequentialEntry | null)[]; tipStatus?: boolean } = {}) {
+  const service = fakeService(size)
+  const state = createAppState({
+    questionWarehouseId: BANK,
+    lastIndex: kept.lastIndex === undefined ? {} : { [BANK]: kept.lastIndex },
+    questionList: kept.entries ? { [BANK]: sequentialList(kept.entries) } : {},
+    tipStatus: kept.tipStatus ?? false,
+  })
+  const navigator = { back: vi.fn(), switchTab: vi.fn(), reLaunch: vi.fn(), length: 2 }
+  const ctl = new AnswerController({
+    api: service.api as never,
+    outbox: service.outbox,
+    feedback: { showLoading: vi.fn(), hideLoading: vi.fn() },
+    clock: globalClock,
+    state,
+    log: { warn: vi.fn() },
+    navigator,
+  })
+  /** Answers the shown question as the sheet would. */
+  const answer = (value: 'A' | 'B') => {
+    const judgement: Judgement = value === 'B' ? 'pass' : 'fail'
+    ctl.ring.answerChange(judgement, [{ sort: 'A', text: 'a' }, { sort: 'B', text: 'b' }], value)
+  }
+  return { ctl, state, service, navigator, answer }
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0)
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('opening a session', () => {
+  it.each([
+    [{}, 5, 4, '错题记录'],
+    [{ source: '1' }, 1, 1, '答题'],
+    [{ source: '4' }, 4, 3, '收藏的题'],
+    [{ source: '7' }, 7, 1, '答题'],
+    [{ source: '3', recordId: 'r1' }, 3, 2, '模拟考试'],
+  ])('%o runs source %i as kind %i, titled %s', async (query, source, type, title) => {
+    const { ctl } = screen(3)
+    await ctl.onLoad(query)
+    expect([ctl.state.source, ctl.state.type, ctl.state.title]).toEqual([source, type, title])
+  })
+
+  it('resumes sequential practice at the kept position with the earlier answers marked', async () => {
+    const entries = Array.from({ length: 300 }, (_, index): SequentialEntry | null =>
+      index > 120 ? null : { index, id: `q${index}`, userAnswer: index === 10 ? 'A' : 'B', errShow: index === 10 },
+    )
+    const { ctl } = screen(300, { lastIndex: 120, entries })
+    await ctl.onLoad({ source: '1' })
+    expect(ctl.currentNumber).toBe(121)
+    expect(ctl.state.count).toBe(121)
+    expect(ctl.ring.shown?.index).toBe(120)
+    // Position 120 is the first of page 3: the loader also holds page 2 around it.
+    expect(ctl.itemAt(119)?.userAnswer).toBe('B')
+    expect(ctl.itemAt(130)?.userAnswer).toBe('')
+  })
+
+  it('starts a bank over when every question of it was answered', async () => {
+    const entries = [0, 1, 2].map((index): SequentialEntry => ({ index, id: `q${index}`, userAnswer: 'B', errShow: false }))
+    const { ctl, state } = screen(3, { lastIndex: 2, entries })
+    await ctl.onLoad({ source: '1' })
+    expect(ctl.currentNumber).toBe(1)
+    expect(ctl.state.count).toBe(0)
+    expect(ctl.currentItem?.userAnswer).toBe('')
+    expect(state.state.lastIndex[BANK]).toBe(0)
+  })
+})
+
+describe('answering', () => {
+  it('moves on 400 ms after a right answer and saves it', async () => {
+    const { ctl, answer, service } = screen(5)
+    await ctl.onLoad({ source: '1' })
+    answer('B')
+    expect(service.saved).toEqual([{ list: [{ answer: 'B', answerRight: true, questionId: 'q0', questionWarehouseId: BANK, recordId: 0, source: 1 }] }])
+    await vi.advanceTimersByTimeAsync(MOVE_ON_DELAY - 1)
+    expect(ctl.currentNumber).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ctl.currentNumber).toBe(2)
+  })
+
+  it('stays on a wrong answer with its explanation, and shows the tips only the first time', async () => {
+    const { ctl, answer, state } = screen(5)
+    await ctl.onLoad({ source: '1' })
+    answer('A')
+    await vi.advanceTimersByTimeAsync(MOVE_ON_DELAY * 2)
+    expect(ctl.currentNumber).toBe(1)
+    expect(ctl.currentItem).toMatchObject({ errShow: true, result: 'fail', userAnswer: 'A' })
+    expect(ctl.state.show).toBe(true)
+    expect(state.state.tipStatus).toBe(true)
+    ctl.state.show = false
+    ctl.swiperChange(1)
+    answer('A')
+    expect(ctl.state.show).toBe(false)
+  })
+
+  it('in study mode judges and records, but sends nothing and never moves on', async () => {
+    const { ctl, answer, service, state } = screen(5, { tipStatus: true })
+    await ctl.onLoad({ source: '1' })
+    ctl.changeModel(2)
+    answer('B')
+    await vi.advanceTimersByTimeAsync(MOVE_ON_DELAY * 2)
+    expect(service.saved).toEqual([])
+    expect(ctl.currentNumber).toBe(1)
+    expect(state.state.questionList[BANK]?.[0]?.userAnswer).toBe('B')
+  })
+
+  it('switching to study mode shows the tips once', async () => {
+    const { ctl } = screen(5)
+    await ctl.onLoad({ source: '1' })
+    ctl.changeModel(2)
+    expect(ctl.state.show).toBe(true)
+  })
+
+  it('answering the last unanswered question of a bank clears its round after saying so', async () => {
+    const entries = [0, 1].map((index): SequentialEntry => ({ index, id: `q${index}`, userAnswer: 'B', errShow: false }))
+    const { ctl, answer, state } = screen(3, { lastIndex: 1, entries: [...entries, null] })
+    await ctl.onLoad({ source: '1' })
+    ctl.swiperChange(2)
+    answer('B')
+    expect(ctl.state.count).toBe(3)
+    await settle()
+    expect(ctl.state.toast?.message).toBe('您已经答完全部试题')
+    expect(state.state.questionList[BANK]).toEqual([])
+    expect(state.state.lastIndex[BANK]).toBe(0)
+  })
+
+  it('a pending move-on dies with the screen', async () => {
+    const { ctl, answer } = screen(5)
+    await ctl.onLoad({ source: '1' })
+    const moveTo = vi.spyOn(ctl.ring, 'moveTo')
+    answer('B')
+    ctl.dispose()
+    await vi.advanceTimersByTimeAsync(MOVE_ON_DELAY)
+    expect(moveTo).not.toHaveBeenCalled()
+  })
+})
+
+describe('swiping past an end', () => {
+  it.each([
+    [-1, false, '已经是第一道试题'],
+    [-2, false, '已经是最后一道试题'],
+    [-2, true, '数据加载中'],
+  ])('position %i (loading %s) says %s and stays', async (position, requesting, message) => {
+    const { ctl } = screen(5)
+    await ctl.onLoad({ source: '1' })
+    ctl.state.requesting = requesting
+    ctl.swiperChange(position)
+    expect(ctl.state.toast).toEqual({ message, kind: 'warning' })
+    expect(ctl.currentNumber).toBe(1)
+  })
+})
+
+describe('favourites and wrong questions', () => {
+  it('toggles the favourite with its toast; a failed call leaves the flag', async () => {
+    const { ctl, service } = screen(5)
+    await ctl.onLoad({ source: '1' })
+    await ctl.collection()
+    expect([ctl.collectionFlag, ctl.state.toast?.message]).toEqual([true, '收藏成功'])
+    await vi.advanceTimersByTimeAsync(500)
+    await ctl.collection()
+    expect([ctl.collectionFlag, ctl.state.toast?.message]).toEqual([false, '取消收藏成功'])
+    await vi.advanceTimersByTimeAsync(500)
+    service.api.joinCollection.mockRejectedValueOnce(new Error('offline'))
+    await ctl.collection()
+    expect(ctl.collectionFlag).toBe(false)
+  })
+
+  it('ignores a second tap within 500 ms', async () => {
+    const { ctl, service } = screen(5)
+    await ctl.onLoad({ source: '1' })
+    await ctl.collection()
+    await ctl.collection()
+    expect(service.api.joinCollection).toHaveBeenCalledTimes(1)
+  })
+
+  it('un-favouriting in the favourites moves on, and the question stays reachable', async () => {
+    const { ctl, service } = screen(3)
+    service.favourites.add('q0')
+    await ctl.onLoad({ source: '4' })
+    await ctl.collection()
+    expect(ctl.currentNumber).toBe(2)
+    ctl.swiperChange(0)
+    expect(ctl.currentItem?.id).toBe('q0')
+  })
+
+  it('removing a wrong question reopens at the same number on the next one, down to the placeholder', async () => {
+    const { ctl } = screen(2)
+    await ctl.onLoad({})
+    await ctl.remove()
+    expect([ctl.currentNumber, ctl.currentItem?.id, ctl.state.total]).toEqual([1, 'q1', 1])
+    await vi.advanceTimersByTimeAsync(500)
+    await ctl.remove()
+    expect(ctl.state.total).toBe(0)
+    expect(ctl.showNoData).toBe(true)
+  })
+
+  it('removing the last of the list shows the new last one', async () => {
+    const { ctl } = screen(3)
+    await ctl.onLoad({})
+    ctl.swiperChange(1)
+    ctl.swiperChange(2)
+    await ctl.remove()
+    expect([ctl.currentNumber, ctl.currentItem?.id]).toEqual([2, 'q1'])
+  })
+})
+
+describe('leaving', () => {
+  it('goes back, or to Home when the screen was opened on its own', async () => {
+    const { ctl, navigator } = screen(3)
+    await ctl.onLoad({ source: '1' })
+    ctl.customBack()
+    expect(navigator.back).toHaveBeenCalledWith(1)
+    navigator.length = 1
+    ctl.customBack()
+    expect(navigator.switchTab).toHaveBeenCalledWith('/pages/index/index')
+  })
+})
