@@ -51,6 +51,8 @@ describe('answerCompletePop', () => {
     const { ctl, props, events } = setup()
     expect(ctl.buttons.map((button) => button.text)).toEqual(['继续答题', '现在交卷'])
     ctl.press('cancel')
+    // A second tap on the fading dialog is not a second cancel.
+    ctl.press('cancel')
     expect(events).toEqual([['update:visible', false], ['cancel']])
     expect(props.visible).toBe(false)
   })

@@ -65,8 +65,9 @@ export class AnswerCompletePopController {
     else this.submit()
   }
 
+  /** Once hidden, a tap on the fading dialog is not a second "继续答题". */
   cancel(): void {
-    if (this.deps.props.timeout) return
+    if (this.deps.props.timeout || !this.deps.props.visible) return
     this.deps.emit('update:visible', false)
     this.deps.emit('cancel')
   }

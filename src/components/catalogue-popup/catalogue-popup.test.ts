@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { splitAnswer, type QuestionItem } from '@/utils/question'
-import { CataloguePopupController, type CataloguePopupProps } from './catalogue-popup'
+import { CataloguePopupController, shownNumber, type CataloguePopupProps } from './catalogue-popup'
 
 function item(index: number, answer: string, userAnswer = ''): QuestionItem {
   return {
@@ -95,10 +95,28 @@ describe('choosing a question', () => {
     expect(props.visible).toBe(false)
   })
 
+  it('a cell tapped while the catalogue slides away raises nothing more', () => {
+    const { ctl, events } = setup(paper(), 2)
+    ctl.handleSelect(2)
+    ctl.handleSelect(0)
+    expect(events.filter(([event]) => event === 'handleSelect')).toHaveLength(1)
+  })
+
   it('the favourite control raises onCollect and leaves the catalogue open', () => {
     const { ctl, props, events } = setup(paper())
     ctl.onCollect()
     expect(events).toEqual([['onCollect']])
     expect(props.visible).toBe(true)
+  })
+})
+
+describe('count bar figures', () => {
+  it.each([
+    [12, 12],
+    [0, 0],
+    [undefined, 0],
+    [Number.NaN, 0],
+  ])('%s reads %s', (value, shown) => {
+    expect(shownNumber(value)).toBe(shown)
   })
 })

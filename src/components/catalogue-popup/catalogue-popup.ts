@@ -57,10 +57,15 @@ export class CataloguePopupController {
     }))
   }
 
-  /** A tap on a cell, by its place in `list`. The current question is already on screen. */
+  /**
+   * A tap on a cell, by its place in `list`. The current question is already on screen. The grid
+   * stays under the finger while the sheet slides away, and a second tap then must not reopen
+   * the set at another question.
+   */
   handleSelect(place: number): void {
-    const item = this.deps.props.list[place]
-    if (item === undefined || place + 1 === this.deps.props.current) return
+    const { list, current, visible } = this.deps.props
+    const item = list[place]
+    if (!visible || item === undefined || place + 1 === current) return
     this.deps.emit('update:visible', false)
     this.deps.emit('handleSelect', item, place)
   }

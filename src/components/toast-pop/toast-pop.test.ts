@@ -55,9 +55,12 @@ describe('buttons', () => {
     ['the close icon only hides', 'close', [['update:visible', false]]],
     ['the left button hides, then raises cancel', 'cancel', [['update:visible', false], ['cancel']]],
     ['the right button hides, then raises click with the type', 'click', [['update:visible', false], ['click', 'pause']]],
-  ] as const)('%s', (_name, button, expected) => {
+  ] as const)('%s; no button answers while it fades out', (_name, button, expected) => {
     const { ctl, props, events } = setup({ type: 'pause', data: { answered: 1, noStart: 2 } })
     ctl[button]()
+    ctl.close()
+    ctl.cancel()
+    ctl.click()
     expect(events).toEqual(expected)
     expect(props.visible).toBe(false)
   })

@@ -85,17 +85,23 @@ export class ToastPopController {
 
   /** The close icon: only hides, the screen decides nothing. */
   close(): void {
+    if (!this.deps.props.visible) return
     this.deps.emit('update:visible', false)
   }
 
+  /**
+   * The buttons stay under the finger while the dialog fades out; a second tap then must not
+   * cancel the examination and reload it twice.
+   */
   cancel(): void {
+    if (!this.deps.props.visible) return
     this.deps.emit('update:visible', false)
     this.deps.emit('cancel')
   }
 
   /** "保存并退出" leaves the screen: a double tap must not suspend and go back twice. */
   click(): void {
-    if (!this.confirmGate.accept()) return
+    if (!this.deps.props.visible || !this.confirmGate.accept()) return
     this.deps.emit('update:visible', false)
     this.deps.emit('click', this.kind)
   }
