@@ -1,7 +1,7 @@
 // The app context: built once at start, it wires the host services, settings, storage, request
 // layer, api wrappers, stores, navigator and event channel. Views reach it with `useApp()`; tests
 // build it over the simulated host with `createAppContext(createTestHost())`.
-import { watch } from 'vue'
+import { toRaw, watch } from 'vue'
 import { createPinia } from 'pinia'
 import mitt from 'mitt'
 import {
@@ -88,7 +88,7 @@ export function createAppContext(host: Host): AppContext {
   const keeper = new PracticeKeeper(storage)
   const state = createAppState({ searchHistory: question.searchHistory }, (name, value) => {
     if (name === 'searchHistory') question.Set_search_history(value as string[])
-    keeper.saved(name, value, state.state)
+    keeper.saved(name, value, toRaw(state.state))
   })
   const signedInUser = () => (storage.getToken() && login?.userInfo.id !== undefined ? String(login.userInfo.id) : '')
   keeper.attach(signedInUser(), state)
