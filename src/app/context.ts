@@ -1,7 +1,7 @@
 // The app context: built once at start, it wires the host services, settings, storage, request
 // layer, api wrappers, stores, navigator and event channel. Views reach it with `useApp()`; tests
 // build it over the simulated host with `createAppContext(createTestHost())`.
-import { toRaw, watch } from 'vue'
+import { watch } from 'vue'
 import { createPinia } from 'pinia'
 import mitt from 'mitt'
 import {
@@ -88,15 +88,24 @@ export function createAppContext(host: Host): AppContext {
   const keeper = new PracticeKeeper(storage)
   const state = createAppState({ searchHistory: question.searchHistory }, (name, value) => {
     if (name === 'searchHistory') question.Set_search_history(value as string[])
-    keeper.saved(name, value, toRaw(state.state))
+    keeper.saved(name, value, state.state)
   })
-  const signedInUser = () => (storage.getToken() && login?.userInfo.id !== undefined ? String(login.userInfo.id) : '')
-  keeper.attach(signedInUser(), state)
-  // Synchronously, so no screen ever sees one user's practice under another's session.
-  watch(() => login?.userInfo.id, () => keeper.attach(signedInUser(), state), { flush: 'sync' })
-
   const questionApi = createQuestionApi(layer.request)
   const outbox = new AnswerOutbox({ api: questionApi, storage, network: host.network, log: host.log })
+
+  const signedInUser = () => (storage.getToken() && login?.userInfo.id !== undefined ? String(login.userInfo.id) : '')
+  keeper.attach(signedInUser(), state)
+  // Synchronously, so no screen ever sees one user's practice under another's session. Answers a
+  // user left waiting go out as soon as that user is back.
+  watch(
+    () => login?.userInfo.id,
+    () => {
+      const user = signedInUser()
+      keeper.attach(user, state)
+      if (user) void outbox.flush()
+    },
+    { flush: 'sync' },
+  )
 
   return {
     host,

@@ -17,7 +17,7 @@ function practise(ctx: ReturnType<typeof createAppContext>) {
 describe('practice kept on the phone for the signed-in user', () => {
   it('survives a restart of the app', () => {
     const host = createTestHost()
-    keepSession(host, { user: { id: 7, nickname: 'w' } })
+    keepSession(host, { user: { id: '7', nickname: 'w' } })
     practise(createAppContext(host))
 
     const again = createAppContext(host).state.state
@@ -30,7 +30,7 @@ describe('practice kept on the phone for the signed-in user', () => {
 
   it('goes with sign-out, and another user on the same phone starts clean', () => {
     const host = createTestHost()
-    keepSession(host, { user: { id: 7, nickname: 'w' } })
+    keepSession(host, { user: { id: '7', nickname: 'w' } })
     const ctx = createAppContext(host)
     practise(ctx)
 
@@ -38,11 +38,11 @@ describe('practice kept on the phone for the signed-in user', () => {
     expect(ctx.state.state.questionWarehouseId).toBe('')
     expect(ctx.state.state.questionList).toEqual({})
 
-    keepSession(host, { user: { id: 8, nickname: 'x' } })
+    keepSession(host, { user: { id: '8', nickname: 'x' } })
     const other = createAppContext(host).state.state
     expect([other.questionWarehouseId, other.tipStatus, other.lastIndex]).toEqual(['', false, {}])
 
-    keepSession(host, { user: { id: 7, nickname: 'w' } })
+    keepSession(host, { user: { id: '7', nickname: 'w' } })
     expect(createAppContext(host).state.state.questionWarehouseId).toBe('')
   })
 

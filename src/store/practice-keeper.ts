@@ -2,6 +2,7 @@
 // position, tips seen) on the phone for the signed-in user, so practice resumes after the app is
 // closed. They belong to that user: another user signing in on the same phone starts clean, and
 // signing out (or cancelling the account) takes them off the phone.
+import { toRaw } from 'vue'
 import type { AppState, AppStateFields, AppStateName } from './app-state'
 import { decodeSequential, encodeSequential, type SequentialList } from './sequential-cache'
 import type { KeptPractice, Storage } from '@/utils/common/storage'
@@ -68,10 +69,12 @@ export class PracticeKeeper {
         this.written.set(bank, list)
       }
     }
+    // The state hands out Vue's proxies; the store gets the plain values, since a store that copies
+    // what it keeps (structured clone) cannot copy a proxy.
     const record: KeptPractice = {
       questionWarehouseId: state.questionWarehouseId,
-      subjectInfo: state.subjectInfo,
-      lastIndex: state.lastIndex,
+      subjectInfo: toRaw(state.subjectInfo),
+      lastIndex: toRaw(state.lastIndex),
       tipStatus: state.tipStatus,
       banks: Object.keys(state.questionList),
     }

@@ -4,7 +4,7 @@
 // in the same set as the same answer, so sending one twice after an unclear failure is harmless.
 import type { AnswerSaveItem, QuestionApi } from '@/api/question'
 import type { Logger, NetworkInfo } from '@/platform/types'
-import { isEnvelope, RequestDiscardedError } from '@/utils/request'
+import { isEnvelope } from '@/utils/request'
 import type { Storage } from '@/utils/common/storage'
 
 export interface AnswerPayload {
@@ -28,9 +28,13 @@ export interface AnswerOutboxDeps {
   log: Pick<Logger, 'warn'>
 }
 
-/** A failure that says nothing about the answer itself: it may be sent again. */
+/**
+ * A failure that says nothing about the answer itself: it may be sent again. That includes a call
+ * held back for a token renewal that then failed: the service never saw the answer, so it is kept
+ * until its user is signed in again.
+ */
 export function failedOnTheWay(failure: unknown): boolean {
-  return !isEnvelope(failure) && !(failure instanceof RequestDiscardedError)
+  return !isEnvelope(failure)
 }
 
 export class AnswerOutbox {

@@ -149,6 +149,9 @@ export class PageLoader {
     let results: PageResult[]
     const cached = pages.map((page) => state.cachePageDataMap.get(page))
     if (cached.every((items) => items !== undefined)) {
+      // Whatever an earlier opening still has out is of no use to this one, so it must not keep
+      // the loader busy (and `loadMore` idle) until its reply comes.
+      state.requesting = false
       results = pages.map((page, place) => ({ currentPage: page, total: state.total, questionList: cached[place]! }))
     } else {
       state.requesting = true
@@ -203,13 +206,14 @@ export class PageLoader {
     try {
       result = await request(this.deps, page, state.pageSize, this.screen)
     } catch (failure) {
-      state.requesting = false
+      if (opening === this.opening) state.requesting = false
       this.deps.log.warn('page failed', { page, failure })
       return
     }
-    state.requesting = false
-    // A page of a session that has been reopened since belongs to a list that is gone.
+    // A page of a session that has been reopened since belongs to a list that is gone; the
+    // reopening owns `requesting` now.
     if (opening !== this.opening) return
+    state.requesting = false
     state.cachePageDataMap.set(page, result.questionList)
     this.handleOnePageInfo(page, result.questionList)
   }
