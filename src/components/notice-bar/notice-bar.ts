@@ -26,7 +26,8 @@ export function lineOf(event: ActivityEvent, now: number): string {
 
 /** The bar's lines, fed by real activity on the service and aged every minute. */
 export class NoticeBarController {
-  readonly state = reactive({ list: [NEUTRAL_LINE] as string[] })
+  /** One empty line until the feed has answered, so the neutral line does not flash before real ones. */
+  readonly state = reactive({ list: [''] as string[] })
   /** Newest first, at most `MAX_LINES`. */
   private events: ActivityEvent[] = []
   private newestId: string | undefined
@@ -60,11 +61,15 @@ export class NoticeBarController {
       fresh = (await this.deps.api.activity(this.newestId)).data
     } catch (failure) {
       this.deps.log.warn('activity feed failed', failure)
-      return
+      fresh = []
     } finally {
       this.polling = false
     }
-    if (this.disposed || !Array.isArray(fresh) || fresh.length === 0) return
+    if (this.disposed) return
+    if (!Array.isArray(fresh) || fresh.length === 0) {
+      if (this.state.list[0] === '') this.changeList()
+      return
+    }
     const known = new Set(fresh.map((event) => event.id))
     this.events = [...fresh, ...this.events.filter((event) => !known.has(event.id))]
       .sort((a, b) => b.time - a.time)

@@ -57,7 +57,7 @@ export class HomeController {
     selected: {} as NonNullable<WarehouseDetail['questionWarehouse']>,
     havingExamination: false as false | Id,
     toastShow: false,
-    /** The first detail load of a bank is out: the card shows a spinner rather than 0/0. */
+    /** The card's figures are not yet those of the bank on its way: it shows a spinner instead. */
     loading: false,
     scrollTop: 0,
   })
@@ -67,7 +67,8 @@ export class HomeController {
   private inFlight: { id: string; done: Promise<void> } | undefined
   /** The bank the open examination was found in. */
   private examBank: string | undefined
-  private everLoaded = false
+  /** The bank whose figures the card shows; reloading the same bank keeps them up meanwhile. */
+  private shownBank: string | undefined
 
   private readonly onPoolChange = (id: unknown) => {
     if (present(id)) void this.getDetail(id)
@@ -94,6 +95,7 @@ export class HomeController {
     return this.hasSubject ? '您已经选择了题库，请开始练习吧' : '您还未选择题库，请先选择题库'
   }
 
+  /** The service's count of the current round of sequential practice: its judgement is the one that counts. */
   get answered(): number {
     return count(this.state.detail.totalCount)
   }
@@ -148,7 +150,7 @@ export class HomeController {
     const key = String(id)
     if (this.inFlight?.id === key) return this.inFlight.done
     const generation = ++this.generation
-    if (!this.everLoaded) this.state.loading = true
+    if (this.shownBank !== key) this.state.loading = true
     const done = this.loadDetail(id, generation).finally(() => {
       if (generation !== this.generation) return
       this.inFlight = undefined
@@ -170,7 +172,7 @@ export class HomeController {
     // An examination left open in another bank must not be continued from this one.
     if (this.examBank !== undefined && this.examBank !== String(id)) this.forgetExam()
     if (!detail || isEmpty(detail)) {
-      this.everLoaded = true
+      this.shownBank = String(id)
       this.state.detail = emptyDetail()
       this.state.data = emptyBank()
       this.state.selected = {}
@@ -195,7 +197,7 @@ export class HomeController {
     this.state.data = { ...bank, questionWarehouse: bank.questionWarehouse ?? {} }
     this.state.selected = this.state.data.questionWarehouse ?? {}
     // Both figures of the ring are in; the open-examination lookup need not hold them back.
-    this.everLoaded = true
+    this.shownBank = String(id)
     this.state.loading = false
     await this.getInProgress(generation)
   }
@@ -269,7 +271,7 @@ export class HomeController {
   reset(): void {
     this.generation += 1
     this.inFlight = undefined
-    this.everLoaded = false
+    this.shownBank = undefined
     this.state.loading = false
     this.state.detail = emptyDetail()
     this.state.data = emptyBank()

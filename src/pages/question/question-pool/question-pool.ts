@@ -6,10 +6,13 @@ import { LOGIN } from '@/router/routes'
 
 /** Raised with the bank id once the service holds the new binding; Home reloads on it. */
 export const QUESTION_POOL_CHANGE = 'question-pool-change'
+export const QUESTION_POOL_PAGE = 'pages/question/question-pool/question-pool'
 export const BIND_FAILED_TEXT = '绑定题库失败'
 export const SIGN_IN_FIRST_TEXT = '绑定题库失败，请先登录'
 
-export type QuestionPoolContext = Pick<AppContext, 'api' | 'common' | 'state' | 'events' | 'navigator' | 'auth' | 'log'>
+export type QuestionPoolContext = Pick<AppContext, 'api' | 'common' | 'state' | 'events' | 'navigator' | 'auth' | 'log'> & {
+  host: Pick<AppContext['host'], 'feedback'>
+}
 
 /** "共986道精编试题，通过率92%" */
 export function entryLine(entry: WarehouseEntry): string {
@@ -74,6 +77,8 @@ export class QuestionPoolController {
     // when it is shown again.
     this.ctx.state.set('questionWarehouseId', String(bankId))
     this.ctx.state.set('subjectInfo', { ...toRaw(entry) })
+    // Masked, so no other row is tapped while the service answers.
+    this.ctx.host.feedback.showLoading()
     try {
       await this.ctx.api.question.bingWarehouse({ questionWarehouseId: bankId })
       this.ctx.events.emit(QUESTION_POOL_CHANGE, bankId)
@@ -82,7 +87,9 @@ export class QuestionPoolController {
       this.ctx.common.showToast(BIND_FAILED_TEXT)
     } finally {
       this.binding = false
+      this.ctx.host.feedback.hideLoading()
     }
-    defaultBack(this.ctx.navigator)
+    // A refused session has put the login screen in this one's place; going back would close it.
+    if (this.ctx.navigator.top?.path === QUESTION_POOL_PAGE) defaultBack(this.ctx.navigator)
   }
 }
