@@ -1,11 +1,12 @@
 // Starts the reference service on a free port with a temporary database, and Debian's Chromium at
 // phone size, for the browser tests.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawn, execFile, execFileSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { promisify } from 'node:util'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import Database from 'better-sqlite3'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -28,19 +29,40 @@ export interface Service {
   stop(): Promise<void>
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
+export interface StartOptions {
+  /**
+   * Bank files under `e2e/fixtures/` imported with the import command before the service starts.
+   * A database that holds a bank is not given the bundled demo banks, so these are the only ones.
+   */
+  banks?: string[]
+}
+
+const run = promisify(execFile)
+
+/** Starts the service on a fresh data folder; without `banks` it seeds the bundled demo banks itself. */
+export async function startService(env: Record<string, string> = {}, options: StartOptions = {}): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quarnel-e2e-'))
+  const childEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    QUARNEL_DATA_DIR: dataDir,
+    QUARNEL_SMS_FIXED_CODE: SMS_CODE,
+    NODE_ENV: 'test',
+    ...env,
+  }
+  for (const bank of options.banks ?? []) {
+    try {
+      await run(process.execPath, ['--import', 'tsx', 'server/src/banks/import.ts', fixturePath(bank)], { cwd: root, env: childEnv })
+    } catch (error) {
+      rmSync(dataDir, { recursive: true, force: true })
+      const { stderr, stdout } = error as { stderr?: string; stdout?: string }
+      throw new Error(`importing ${bank} failed:\n${stderr || stdout || (error as Error).message}`, { cause: error })
+    }
+  }
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      QUARNEL_DATA_DIR: dataDir,
-      QUARNEL_SMS_FIXED_CODE: SMS_CODE,
-      NODE_ENV: 'test',
-      ...env,
-    },
+    env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -86,6 +108,34 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   }
 }
 
+const fixturePath = (name: string) => join(root, 'e2e', 'fixtures', name)
+
+export interface FixtureOption {
+  value: string
+  label: string
+}
+
+export interface FixtureQuestion {
+  type: '单选题' | '多选题' | '判断题'
+  title: string
+  options: FixtureOption[]
+  /** The correct values in option order, joined by commas. */
+  answer: string
+  analysis: string
+}
+
+export interface FixtureBank {
+  code: string
+  label: string
+  describe?: string
+  questions: FixtureQuestion[]
+}
+
+/** A bank file of `e2e/fixtures/`, so a test knows the titles and keys it answers against. */
+export function readFixture(name: string): FixtureBank {
+  return JSON.parse(readFileSync(fixturePath(name), 'utf8')) as FixtureBank
+}
+
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -122,6 +172,8 @@ export async function phone(browser: Browser, userAgent = ANDROID_UA): Promise<{
     locale: 'zh-CN',
     userAgent,
   })
+  // A tap on something that never becomes tappable fails naming it, rather than as a test time-out.
+  context.setDefaultTimeout(15_000)
   const page = await context.newPage()
   return { context, page }
 }
@@ -180,4 +232,27 @@ export async function keepSession(page: Page, service: Service, mobile: string) 
     { ...session, me },
   )
   return { ...session, me }
+}
+
+const touchSessions = new WeakMap<Page, Promise<CDPSession>>()
+
+/**
+ * A horizontal swipe of one finger by real touch events: a mouse drag moves no pager, even with touch
+ * on. Starts at (x0, y) and moves in `steps` steps 16 ms apart (a frame each, so the pager reads a
+ * finger speed as a person's); dx < 0 swipes towards the next page.
+ */
+export async function swipe(page: Page, dx: number, { y = 500, x0 = dx < 0 ? 300 : 75, steps = 8 } = {}): Promise<void> {
+  let cdp = touchSessions.get(page)
+  if (!cdp) {
+    cdp = page.context().newCDPSession(page)
+    touchSessions.set(page, cdp)
+  }
+  const session = await cdp
+  const point = (x: number) => [{ x, y, id: 1 }]
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0) })
+  for (let step = 1; step <= steps; step += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 16))
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x0 + (dx * step) / steps) })
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }

@@ -60,6 +60,9 @@ describe('app shell', () => {
     await context.close()
   })
 
+  // The answer screen names itself by its session kind; opened without parameters it is the wrong-question list.
+  const titleByPage: Record<string, string> = { 'pages/question/answer': '错题记录' }
+
   it('registers every page of the route table: each opens by its address under its title', async () => {
     const { page, context } = await phone(browser)
     await page.goto(service.url)
@@ -69,7 +72,7 @@ describe('app shell', () => {
       reload += 1
       await page.goto(`${service.url}?open=${reload}#/${route.path}`)
       await expect.poll(() => routeOf(page), { message: route.path }).toBe(`/${route.path}`)
-      await expect.poll(() => page.title(), { message: route.path }).toBe(route.title || '焊工考试题库')
+      await expect.poll(() => page.title(), { message: route.path }).toBe(titleByPage[route.path] ?? (route.title || '焊工考试题库'))
       await expect.poll(() => page.locator(`[data-page="${route.path}"]`).isVisible(), { message: route.path }).toBe(true)
     }
     await context.close()

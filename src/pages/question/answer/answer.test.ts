@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { computed } from 'vue'
 import { globalClock } from '@/platform/testing'
 import type { QuestionRecord } from '@/api/question'
 import { createAppState } from '@/store/app-state'
@@ -218,6 +219,15 @@ describe('favourites and wrong questions', () => {
     service.api.joinCollection.mockRejectedValueOnce(new Error('offline'))
     await ctl.collection()
     expect(ctl.collectionFlag).toBe(false)
+  })
+
+  it("the bar shows a favourite's star as soon as its page arrives", async () => {
+    const { ctl, service } = screen(3)
+    service.favourites.add('q0')
+    const starred = computed(() => ctl.collectionFlag)
+    expect(starred.value).toBe(false)
+    await ctl.onLoad({ source: '4' })
+    expect(starred.value).toBe(true)
   })
 
   it('ignores a second tap within 500 ms', async () => {

@@ -126,6 +126,8 @@ export class PageLoader {
   ) {}
 
   itemAt(index: number): QuestionItem | undefined {
+    // The map is plain; reading `list` lets a view that shows an item redraw when a page arrives.
+    void this.state.list
     return this.byIndex.get(index)
   }
 
