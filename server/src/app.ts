@@ -96,6 +96,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // The app joins its base URL ending in "/" with paths that begin with "/", so calls arrive as
     // `/api//anno/mobile/sendCode`.
     routerOptions: { ignoreDuplicateSlashes: true },
+    // Id fields take text or a whole number (the app sends an id back in whatever form it read it),
+    // which Ajv's strict mode allows only with union types switched on.
+    ajv: { customOptions: { allowUnionTypes: true } },
     frameworkErrors: (error, request, reply) => {
       void (reply as FastifyReply).code(200).send(envelopeForError(error, request))
     },

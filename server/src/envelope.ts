@@ -26,6 +26,14 @@ export function ok<T>(data: T): Envelope<T> {
   return { code: Code.ok, msg: 'success', data }
 }
 
+const OK_OPEN = Buffer.from(`{"code":${Code.ok},"msg":"success","data":`)
+const OK_CLOSE = Buffer.from('}')
+
+/** The success envelope, as bytes, around data that is UTF-8 JSON already (pages assembled from cached records). */
+export function okBytes(data: Buffer[]): Buffer {
+  return Buffer.concat([OK_OPEN, ...data, OK_CLOSE])
+}
+
 export function fail<T = null>(code: number, msg: string, data?: T): Envelope<T | null> {
   return { code, msg, data: data ?? null }
 }

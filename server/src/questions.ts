@@ -57,24 +57,18 @@ export function questionMissing(): Refusal {
 // Matches no user: lets the signed-out search share the signed-in query.
 const NO_USER = ''
 
-type QuestionRow = Pick<Question, 'id' | 'content' | 'answer' | 'analysis' | 'type'> & {
-  favourite: string | null
-  user_answer: string | null
-  viewed: number | null
+/** What a page query reads per question: its id and the user's marks; the text comes from the cache. */
+type PageRow = { id: string; favourite: string | null; user_answer: string | null; viewed: number | null }
+
+/** A page already in the bytes it is sent as: pieces of UTF-8 JSON that together read `{ records, total, pages, current, size }`. */
+export interface SerialisedPage {
+  parts: Buffer[]
 }
 
-function toRecord(row: QuestionRow): QuestionRecord {
-  return {
-    id: row.id,
-    content: row.content,
-    answer: row.answer,
-    analysis: row.analysis,
-    echoMap: { questionTypeId: row.type },
-    collectionFlag: row.favourite !== null,
-    userAnswer: row.user_answer ?? '',
-    viewFlag: row.viewed === 1,
-  }
-}
+// Entries are a question's fixed text, about 1 KB each; past this many the cache starts over.
+const RECORD_CACHE_MAX = 20_000
+const RECORDS_OPEN = Buffer.from('{"records":[')
+const COMMA = Buffer.from(',')
 
 /** A LIKE pattern that matches `keyword` literally anywhere in the text. */
 export function containsPattern(keyword: string): string {
@@ -83,10 +77,42 @@ export function containsPattern(keyword: string): string {
 
 /** Banks, the users' bindings to them, their questions page by page, favourites and the wrong list. */
 export class Questions {
+  /**
+   * Each question's fixed part of its record (id, content, answer, analysis, type) as UTF-8 JSON, by
+   * question id. Reading those texts out of SQLite, escaping them again and encoding them for the
+   * socket was most of a page's cost. An id always names the same text (a replaced bank gets new
+   * question ids), so an entry can go unused but never stale, even when another process imports.
+   */
+  private readonly recordBytes = new Map<string, Buffer>()
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
   ) {}
+
+  /** The page's bytes: the cached part of each question with the user's marks added. */
+  private async serialise(rows: PageRow[], total: number, current: number, size: number): Promise<SerialisedPage> {
+    const missing = rows.filter((row) => !this.recordBytes.has(row.id)).map((row) => row.id)
+    if (missing.length > 0) {
+      if (this.recordBytes.size + missing.length > RECORD_CACHE_MAX) this.recordBytes.clear()
+      const found = await this.db.selectFrom('questions').select(['id', 'content', 'answer', 'analysis', 'type']).where('id', 'in', missing).execute()
+      for (const q of found) {
+        const fixed = JSON.stringify({ id: q.id, content: q.content, answer: q.answer, analysis: q.analysis, echoMap: { questionTypeId: q.type } })
+        // Without its closing brace: the marks follow.
+        this.recordBytes.set(q.id, Buffer.from(fixed.slice(0, -1)))
+      }
+    }
+    const parts: Buffer[] = [RECORDS_OPEN]
+    for (const row of rows) {
+      const fixed = this.recordBytes.get(row.id)
+      // Gone between the two reads: its bank was replaced just now.
+      if (fixed === undefined) continue
+      if (parts.length > 1) parts.push(COMMA)
+      parts.push(fixed, Buffer.from(`,"collectionFlag":${row.favourite !== null},"userAnswer":${JSON.stringify(row.user_answer ?? '')},"viewFlag":${row.viewed === 1}}`))
+    }
+    parts.push(Buffer.from(`],"total":${total},"pages":${Math.ceil(total / size)},"current":${current},"size":${size}}`))
+    return { parts }
+  }
 
   /** Every bank in its configured order, with its pass rate over all users' handed-in examinations. */
   async listBanks(): Promise<WarehouseEntry[]> {
@@ -188,19 +214,19 @@ export class Questions {
 
   /**
    * One page of a practice set in bank order, with the user's favourite flag and the answer the user
-   * gave in this set, in one query. The whole bank pages by position (a range of the unique
-   * (bank, position) index); the other sets page by offset.
+   * gave in this set, in one query (the question texts come from the cache). The whole bank pages by
+   * position (a range of the unique (bank, position) index); the other sets page by offset.
    */
-  async practicePage(userId: string, bank: Bank, source: PracticeSource, current: number, size: number): Promise<Page<QuestionRecord>> {
+  async practicePage(userId: string, bank: Bank, source: PracticeSource, current: number, size: number): Promise<SerialisedPage> {
     const total = await this.practiceTotal(userId, bank, source)
     const offset = (current - 1) * size
-    if (offset >= total) return page([], total, current, size)
+    if (offset >= total) return this.serialise([], total, current, size)
 
     let query = this.db
       .selectFrom('questions as q')
       .leftJoin('favourites as f', (join) => join.onRef('f.question_id', '=', 'q.id').on('f.user_id', '=', userId))
       .leftJoin('practice_answers as a', (join) => join.onRef('a.question_id', '=', 'q.id').on('a.user_id', '=', userId).on('a.source', '=', source))
-      .select(['q.id', 'q.content', 'q.answer', 'q.analysis', 'q.type', 'f.user_id as favourite', 'a.answer as user_answer', sql<null>`null`.as('viewed')])
+      .select(['q.id', 'f.user_id as favourite', 'a.answer as user_answer', sql<null>`null`.as('viewed')])
       .where('q.bank_id', '=', bank.id)
     switch (source) {
       case Source.sequential:
@@ -229,8 +255,7 @@ export class Questions {
     }
     query = query.orderBy('q.position').limit(size)
     if (source !== Source.sequential) query = query.offset(offset)
-    const rows = await query.execute()
-    return page(rows.map(toRecord), total, current, size)
+    return this.serialise(await query.execute(), total, current, size)
   }
 
   async examTotal(recordId: string): Promise<number> {
@@ -243,26 +268,26 @@ export class Questions {
   }
 
   /** One page of an examination's questions in paper order, with its saved answers and view marks. The caller checks the record is the user's. */
-  async examPage(userId: string, recordId: string, current: number, size: number): Promise<Page<QuestionRecord>> {
+  async examPage(userId: string, recordId: string, current: number, size: number): Promise<SerialisedPage> {
     const total = await this.examTotal(recordId)
     const offset = (current - 1) * size
-    if (offset >= total) return page([], total, current, size)
+    if (offset >= total) return this.serialise([], total, current, size)
     const rows = await this.db
       .selectFrom('exam_questions as e')
       .innerJoin('questions as q', 'q.id', 'e.question_id')
       .leftJoin('favourites as f', (join) => join.onRef('f.question_id', '=', 'q.id').on('f.user_id', '=', userId))
-      .select(['q.id', 'q.content', 'q.answer', 'q.analysis', 'q.type', 'f.user_id as favourite', 'e.answer as user_answer', 'e.viewed'])
+      .select(['q.id', 'f.user_id as favourite', 'e.answer as user_answer', 'e.viewed'])
       .where('e.record_id', '=', recordId)
       .where('e.position', '>=', offset)
       .where('e.position', '<', offset + size)
       .orderBy('e.position')
       .execute()
-    return page(rows.map(toRecord), total, current, size)
+    return this.serialise(rows, total, current, size)
   }
 
   /** Questions of the bank whose title holds `keyword` as typed, in bank order; the favourite flag is the user's, when one is signed in. */
-  async search(userId: string | null, bank: Bank, keyword: string, current: number, size: number): Promise<Page<QuestionRecord>> {
-    if (keyword === '') return page([], 0, current, size)
+  async search(userId: string | null, bank: Bank, keyword: string, current: number, size: number): Promise<SerialisedPage> {
+    if (keyword === '') return this.serialise([], 0, current, size)
     const matches = sql<boolean>`${sql.ref('q.title')} like ${containsPattern(keyword)} escape '\\'`
     const counted = await this.db
       .selectFrom('questions as q')
@@ -272,18 +297,18 @@ export class Questions {
       .executeTakeFirstOrThrow()
     const total = Number(counted.n)
     const offset = (current - 1) * size
-    if (offset >= total) return page([], total, current, size)
+    if (offset >= total) return this.serialise([], total, current, size)
     const rows = await this.db
       .selectFrom('questions as q')
       .leftJoin('favourites as f', (join) => join.onRef('f.question_id', '=', 'q.id').on('f.user_id', '=', userId ?? NO_USER))
-      .select(['q.id', 'q.content', 'q.answer', 'q.analysis', 'q.type', 'f.user_id as favourite', sql<null>`null`.as('user_answer'), sql<null>`null`.as('viewed')])
+      .select(['q.id', 'f.user_id as favourite', sql<null>`null`.as('user_answer'), sql<null>`null`.as('viewed')])
       .where('q.bank_id', '=', bank.id)
       .where(matches)
       .orderBy('q.position')
       .limit(size)
       .offset(offset)
       .execute()
-    return page(rows.map(toRecord), total, current, size)
+    return this.serialise(rows, total, current, size)
   }
 
   async addFavourite(userId: string, question: Question): Promise<void> {

@@ -76,6 +76,14 @@ export class Users {
       // Each table is named rather than left to the foreign keys' cascade, so nothing depends on a
       // database that enforces them; the user row goes last because the others point at it.
       await trx.deleteFrom('message_reads').where('user_id', '=', userId).execute()
+      await trx.deleteFrom('activity_events').where('user_id', '=', userId).execute()
+      const records = trx.selectFrom('exam_records').select('id').where('user_id', '=', userId)
+      await trx.deleteFrom('exam_questions').where('record_id', 'in', records).execute()
+      await trx.deleteFrom('exam_records').where('user_id', '=', userId).execute()
+      await trx.deleteFrom('wrong_questions').where('user_id', '=', userId).execute()
+      await trx.deleteFrom('favourites').where('user_id', '=', userId).execute()
+      await trx.deleteFrom('practice_answers').where('user_id', '=', userId).execute()
+      await trx.deleteFrom('bank_bindings').where('user_id', '=', userId).execute()
       await trx.deleteFrom('upload_tokens').where('user_id', '=', userId).execute()
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
       await trx.deleteFrom('wechat_identities').where('user_id', '=', userId).execute()

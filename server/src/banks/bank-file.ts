@@ -81,9 +81,17 @@ function text(value: unknown, max: number): string | undefined {
   return length === 0 || length > max ? undefined : trimmed
 }
 
-/** The values an answer names, in the order given: "A,C", "A, C" and ["A", "C"] are all A and C. */
+/**
+ * The values an answer names, in the order given: "A,C", "A, C", "A，C", "A、C", "AC" and ["A", "C"] are
+ * all A and C. Spreadsheets of Chinese banks use the full-width separators or none at all, and with
+ * one-letter values a run of letters can only mean one thing.
+ */
 function answerValues(value: unknown): string[] | undefined {
-  if (typeof value === 'string') return value.split(',').map((part) => part.trim())
+  if (typeof value === 'string') {
+    const trimmed = value.trim()
+    if (/^[A-F]{2,}$/.test(trimmed)) return [...trimmed]
+    return trimmed.split(/[,，、]/).map((part) => part.trim())
+  }
   if (Array.isArray(value) && value.every((part) => typeof part === 'string')) return value.map((part: string) => part.trim())
   return undefined
 }

@@ -101,7 +101,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     // A running service may hold the write lock for a moment; wait for it rather than fail.
     await sql`pragma busy_timeout = 10000`.execute(db)
     await migrateToLatest(db)
-    const result = await importBankFile(db, resolve(file), { replace, csv })
+    // npm runs the script from the project root; a relative FILE means the folder the user typed it in.
+    const result = await importBankFile(db, resolve(env.INIT_CWD ?? process.cwd(), file), { replace, csv })
     console.log(summary(result))
     return 0
   } catch (error) {

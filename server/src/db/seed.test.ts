@@ -1,5 +1,9 @@
-import { expect, it } from 'vitest'
-import { startService } from '../testing/harness'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { type Service, startService } from '../testing/harness'
+import { loadBank, smallBank } from '../testing/questions'
 import { RELEASE_NOTES, seed } from './seed'
 
 it('adds the release notes once however often it runs, newest first and unread for a new user', async () => {
@@ -13,4 +17,60 @@ it('adds the release notes once however often it runs, newest first and unread f
   expect(page.data.records.map((r) => r.title)).toEqual([...RELEASE_NOTES].reverse().map((n) => n.title))
   expect(page.data.records.every((r) => r.content.includes('\n') && /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(r.createTime))).toBe(true)
   expect((await svc.unreadCount(token)).data).toBe(RELEASE_NOTES.length)
+})
+
+describe('the bundled banks', () => {
+  function bankDir(files: Record<string, unknown>): string {
+    const dir = mkdtempSync(join(tmpdir(), 'quarnel-seed-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    mkdirSync(join(dir, 'drafts'))
+    writeFileSync(join(dir, 'drafts', 'unfinished.json'), JSON.stringify(smallBank({ code: 'draft', label: '草稿' })))
+    for (const [name, content] of Object.entries(files)) writeFileSync(join(dir, name), typeof content === 'string' ? content : JSON.stringify(content))
+    return dir
+  }
+  const labels = async (svc: Service) => (await svc.db.selectFrom('banks').select('label').orderBy('sort_order').execute()).map((b) => b.label)
+
+  it('are loaded into a database without banks, in file order, leaving out the drafts folder, and only then', async () => {
+    const svc = await startService()
+    const banksDir = bankDir({ 'b.json': smallBank({ code: 'b', label: '乙' }), 'a.json': smallBank({ code: 'a', label: '甲' }), 'notes.txt': 'x' })
+    await seed(svc.db, { banksDir })
+    expect(await labels(svc)).toEqual(['甲', '乙'])
+
+    writeFileSync(join(banksDir, 'c.json'), JSON.stringify(smallBank({ code: 'c', label: '丙' })))
+    await seed(svc.db, { banksDir })
+    expect(await labels(svc)).toEqual(['甲', '乙'])
+  })
+
+  it('leave a database that has a bank of its own alone', async () => {
+    const svc = await startService()
+    await loadBank(svc, smallBank({ code: 'own', label: '自己的' }))
+    await seed(svc.db, { banksDir: bankDir({ 'a.json': smallBank({ code: 'a', label: '甲' }) }) })
+    expect(await labels(svc)).toEqual(['自己的'])
+  })
+
+  it.each([
+    ['a broken file', { 'a.json': smallBank({ code: 'a' }), 'b.json': '{"code":' }, 'bundled bank b.json'],
+    ['a faulty question', { 'a.json': smallBank({ code: 'a' }), 'b.json': smallBank({ code: 'b', questions: [{ type: '单选题' }] }) }, 'bundled bank b.json: question 1'],
+    ['two files of one code', { 'a.json': smallBank(), 'b.json': smallBank() }, 'bundled bank b.json: code "small" is used by another'],
+  ])('stop start-up on %s, naming the file, with nothing written', async (_case, files, expected) => {
+    const svc = await startService()
+    await expect(seed(svc.db, { banksDir: bankDir(files) })).rejects.toThrow(expected)
+    expect(await labels(svc)).toEqual([])
+  })
+
+  it('that ship are sound: a welding and thermal-cutting bank of 300 or more with 50 of each type, and a second of 60 or more', async () => {
+    const svc = await startService()
+    await seed(svc.db)
+    const banks = await svc.db.selectFrom('banks').selectAll().orderBy('sort_order').execute()
+    expect(banks.map((b) => b.code)).toEqual(['fusion-welding', 'pressure-welding'])
+    const [fusion, second] = banks
+    expect(fusion!.question_count).toBeGreaterThanOrEqual(300)
+    for (const count of [fusion!.single_count, fusion!.multiple_count, fusion!.true_false_count]) expect(count).toBeGreaterThanOrEqual(50)
+    // True/false questions answered both ways, so "正确" is no safe guess.
+    expect(fusion!.true_answer_count).toBeGreaterThan(fusion!.true_false_count / 4)
+    expect(fusion!.true_answer_count).toBeLessThan((fusion!.true_false_count * 3) / 4)
+    expect(second!.question_count).toBeGreaterThanOrEqual(60)
+    const papers = await svc.db.selectFrom('papers').select('bank_id').execute()
+    expect(papers.map((p) => p.bank_id).sort()).toEqual(banks.map((b) => b.id).sort())
+  })
 })

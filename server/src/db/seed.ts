@@ -1,5 +1,13 @@
+import { readFileSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { type Bank, validateBank } from '../banks/bank-file'
+import { saveBank } from '../banks/store'
 import { Messages, type NewMessage } from '../messages'
 import type { Db } from './index'
+
+/** The demo banks that ship with the service; files in folders below it (drafts) are not loaded. */
+export const BUNDLED_BANKS_DIR = fileURLToPath(new URL('../../banks/', import.meta.url))
 
 /** 10:00 China time on the given day. */
 const chinaMorning = (year: number, month: number, day: number) => Date.UTC(year, month - 1, day, 2, 0, 0)
@@ -46,12 +54,48 @@ export const RELEASE_NOTES: readonly (NewMessage & { id: string })[] = [
   },
 ]
 
+export interface SeedOptions {
+  /** Folder whose `*.json` bank files a database without banks is given. @default the bundled demo banks */
+  banksDir?: string
+  /** @default Date.now */
+  now?: () => number
+}
+
 /**
  * Fills a fresh database with demonstration data. It runs on every start, so each step must leave
  * existing rows alone (insert only what is missing). Accounts need no seed: users are created at sign-in.
  */
-export async function seed(db: Db): Promise<void> {
-  const messages = new Messages(db, Date.now)
+export async function seed(db: Db, options: SeedOptions = {}): Promise<void> {
+  const now = options.now ?? Date.now
+  const messages = new Messages(db, now)
   for (const note of RELEASE_NOTES) await messages.publish(note)
-  // The demo question bank joins here with the question routes.
+  await seedBanks(db, options.banksDir ?? BUNDLED_BANKS_DIR, now)
+}
+
+/**
+ * Loads the bank files into a database that has no bank yet. Once any bank is there (seeded or
+ * imported) the files are left alone: the operator's banks are not to be changed behind their back.
+ */
+async function seedBanks(db: Db, dir: string, now: () => number): Promise<void> {
+  const any = await db.selectFrom('banks').select('id').limit(1).executeTakeFirst()
+  if (any !== undefined) return
+  const files = readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.json'))
+    .map((entry) => entry.name)
+    .sort()
+  // Every file is checked before the first is written, so a broken one leaves no half-seeded list
+  // behind (which would stop the next start from seeding) and start-up fails naming the file.
+  const banks: Bank[] = []
+  for (const name of files) {
+    let bank: Bank
+    try {
+      bank = validateBank(JSON.parse(readFileSync(join(dir, name), 'utf8')))
+    } catch (error) {
+      throw new Error(`bundled bank ${name}: ${(error as Error).message}`, { cause: error })
+    }
+    const twin = banks.find((b) => b.code === bank.code)
+    if (twin !== undefined) throw new Error(`bundled bank ${name}: code "${bank.code}" is used by another bundled bank`)
+    banks.push(bank)
+  }
+  for (const bank of banks) await saveBank(db, bank, { now })
 }

@@ -11,7 +11,8 @@ export interface ExamRoutesOptions {
   exams: Exams
 }
 
-export const EXAM_RECORD_PAGE_SIZE_MAX = 100
+// The grades screen asks for every record in one page (size 999999); this many covers years of practice.
+export const EXAM_RECORD_PAGE_SIZE_MAX = 500
 
 const bankRoute = { params: pathIdSchema('bankId'), querystring: { type: 'object', properties: { questionWarehouseId: idSchema } } } as const
 const recordRoute = { params: pathIdSchema('id'), querystring: { type: 'object', properties: { id: idSchema } } } as const

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Activity } from '../activity'
 import type { AnswerItem, Answers } from '../answers'
 import { type Auth, signedIn } from '../auth'
-import { Code, Refusal, ok } from '../envelope'
+import { Code, Refusal, ok, okBytes } from '../envelope'
 import type { Exams } from '../exams'
-import { type PracticeSource, type Questions, SOURCES, Source } from '../questions'
+import { type PracticeSource, type Questions, SOURCES, type SerialisedPage, Source } from '../questions'
 
 export interface QuestionRoutesOptions {
   auth: Auth
@@ -84,6 +84,11 @@ const questionIdRoute = {
   schema: { params: pathIdSchema('questionId'), querystring: { type: 'object', properties: { questionId: idSchema } } },
 } as const
 
+/** Sends a page that is in its bytes already, so Fastify neither serialises nor encodes it again. */
+function sendPage(reply: FastifyReply, page: SerialisedPage): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(okBytes(page.parts))
+}
+
 export async function questionRoutes(app: FastifyInstance, options: QuestionRoutesOptions): Promise<void> {
   const { auth, questions, answers, exams, activity } = options
 
@@ -160,15 +165,15 @@ export async function questionRoutes(app: FastifyInstance, options: QuestionRout
   app.post<{ Body: { current: number; size: number; model: QuestionSetInput } }>(
     '/rest/V2/question/query/getQuestion',
     { schema: { body: { type: 'object', required: ['model'], properties: { ...pageSchema(50), model: questionSetSchema } } }, preHandler: auth.guard },
-    async (request) => {
+    async (request, reply) => {
       const { current, model } = request.body
       const size = Math.min(request.body.size, QUESTION_PAGE_SIZE_MAX)
       const userId = signedIn(request).userId
       if (model.source === Source.exam) {
         const record = await ownExam(request, model)
-        return ok(await questions.examPage(userId, record.id, current, size))
+        return sendPage(reply, await questions.examPage(userId, record.id, current, size))
       }
-      return ok(await questions.practicePage(userId, await bankOf(model), model.source as PracticeSource, current, size))
+      return sendPage(reply, await questions.practicePage(userId, await bankOf(model), model.source as PracticeSource, current, size))
     },
   )
 
@@ -221,13 +226,13 @@ export async function questionRoutes(app: FastifyInstance, options: QuestionRout
       },
       preHandler: auth.optionalSession,
     },
-    async (request) => {
+    async (request, reply) => {
       const { current } = request.query
       // Spaces around a keyword are the keyboard's, not the user's meaning.
       const keyword = request.query.keyword.trim()
       const bank = await questions.requireBank(request.params.bankId)
       const size = Math.min(request.query.size, QUESTION_PAGE_SIZE_MAX)
-      return ok(await questions.search(request.signedIn?.userId ?? null, bank, keyword, current, size))
+      return sendPage(reply, await questions.search(request.signedIn?.userId ?? null, bank, keyword, current, size))
     },
   )
 

@@ -1,0 +1,278 @@
+import { describe, expect, it } from 'vitest'
+import { SMS_RESEND_INTERVAL_MS } from '../auth'
+import { Source } from '../questions'
+import { type CallOptions, startService } from '../testing/harness'
+import { expectOk, loadBank, questionCalls, singleChoiceBank, smallBank } from '../testing/questions'
+import { EXAM_RECORD_PAGE_SIZE_MAX } from './exam'
+
+const MOBILE = '13812341234'
+const OTHER_MOBILE = '15900001111'
+const chinese = /[\u4e00-\u9fff]/
+
+async function setUp(raw = smallBank()) {
+  const svc = await startService()
+  const bank = await loadBank(svc, raw)
+  const q = questionCalls(svc)
+  const { token } = await svc.signIn(MOBILE)
+  const paper = expectOk(await q.paper(token, bank.bankId))
+  /** Opens an examination of the paper and reads its questions. */
+  async function start(user = token) {
+    const record = expectOk(await q.apply(user, bank.bankId, paper.id))
+    const page = expectOk(await q.page(user, { questionWarehouseId: bank.bankId, recordId: record.id, source: Source.exam }, 1, paper.totalPoint))
+    return { id: record.id, questions: page.records }
+  }
+  /** Answers the examination's questions at the given positions, right or wrong by the key. */
+  async function answer(exam: Awaited<ReturnType<typeof start>>, marks: Partial<Record<number, 'right' | 'wrong'>>, user = token) {
+    for (const [position, mark] of Object.entries(marks)) {
+      const question = exam.questions[Number(position)]!
+      const given = mark === 'right' ? question.answer.split(',').reverse().join(',') : wrongAnswer(question.answer)
+      expectOk(await q.answer(user, { questionId: question.id, answer: given, source: Source.exam, recordId: exam.id, questionWarehouseId: bank.bankId }, 600))
+    }
+  }
+  return { svc, q, token, paper, start, answer, ...bank }
+}
+
+/** An answer that is not the key: a multiple-choice key loses a value, anything else turns into another option. */
+function wrongAnswer(key: string): string {
+  const values = key.split(',')
+  if (values.length > 1) return values.slice(1).join(',')
+  return key === 'A' ? 'B' : 'A'
+}
+
+describe('paper and application', () => {
+  it('gives the paper, and draws each examination by the type mix in the order single, multiple, true/false', async () => {
+    const { paper, start, bankId } = await setUp()
+    expect(paper).toEqual({ id: expect.any(String), totalPoint: 5, passPoint: 4, duration: 10, echoMap: { questionWarehouseId: { id: bankId, title: '小题库' } } })
+
+    const exam = await start()
+    // At least 64 random bits, as text: the result page opens a record by its id alone.
+    expect(exam.id).toMatch(/^[0-9a-f]{32}$/)
+    expect(exam.questions.map((r) => r.echoMap.questionTypeId)).toEqual(['单选题', '单选题', '多选题', '判断题', '判断题'])
+    expect(new Set(exam.questions.map((r) => r.id)).size).toBe(5)
+    expect(exam.questions.every((r) => r.userAnswer === '' && !r.viewFlag)).toBe(true)
+  })
+
+  it('draws at random', async () => {
+    const { start } = await setUp(singleChoiceBank(40))
+    const draws = new Set<string>()
+    // Five questions of 40: five identical draws in a row would be a chance of about 1 in 10^24.
+    for (let i = 0; i < 5; i++) draws.add((await start()).questions.map((r) => r.id).sort().join())
+    expect(draws.size).toBeGreaterThan(1)
+  })
+
+  it.each([
+    ['an unknown bank', 'no-such-bank', undefined],
+    ['a paper of another bank', undefined, 'no-such-paper'],
+  ])('refuses to apply with %s', async (_case, bank, paperId) => {
+    const { q, token, bankId, paper } = await setUp()
+    const reply = await q.apply(token, bank ?? bankId, paperId ?? paper.id)
+    expect(reply.code).not.toBe(0)
+    expect(reply.msg).toMatch(chinese)
+  })
+
+  it('answers a bank without a paper with a message', async () => {
+    const svc = await startService()
+    const { bankId } = await loadBank(svc, smallBank({ paper: undefined }))
+    const { token } = await svc.signIn(MOBILE)
+    expect(await questionCalls(svc).paper(token, bankId)).toMatchObject({ code: 404, msg: expect.stringMatching(chinese), data: null })
+  })
+})
+
+describe('an examination in progress', () => {
+  it('is listed open; an answer saves the remaining seconds and the position to resume at; suspend keeps the time', async () => {
+    const { q, token, bankId, start, answer } = await setUp()
+    const exam = await start()
+    expect(expectOk(await q.inProgress(token, bankId)).map((r) => r.id)).toEqual([exam.id])
+    expect(expectOk(await q.total(token, { recordId: exam.id, source: Source.exam }))).toEqual({ questionTotal: 5, inProcessQuestionIndex: 0, remainderSecond: null })
+
+    await answer(exam, { 0: 'right', 1: 'wrong' })
+    expect(expectOk(await q.total(token, { recordId: exam.id, source: Source.exam }))).toEqual({ questionTotal: 5, inProcessQuestionIndex: 2, remainderSecond: 600 })
+    expectOk(await q.suspend(token, exam.id, 512.7))
+    expect(expectOk(await q.total(token, { recordId: exam.id, source: Source.exam })).remainderSecond).toBe(512)
+
+    expectOk(await q.view(token, exam.id, exam.questions[3]!.id))
+    const page = expectOk(await q.page(token, { recordId: exam.id, source: Source.exam }, 1, 5))
+    expect(page.records.map((r) => [r.userAnswer !== '', r.viewFlag])).toEqual([
+      [true, false],
+      [true, false],
+      [false, false],
+      [false, true],
+      [false, false],
+    ])
+  })
+
+  it('keeps the first answer to a question: a repeat is taken and changes nothing', async () => {
+    const { q, token, start, answer } = await setUp()
+    const exam = await start()
+    await answer(exam, { 0: 'wrong' })
+    await answer(exam, { 0: 'right' })
+    expectOk(await q.submit(token, exam.id, 5))
+    expect(expectOk(await q.record(exam.id)).point).toBe(0)
+  })
+
+  it('starts again on cancel: the same questions, no answers, no view marks, no saved time, still open', async () => {
+    const { q, token, bankId, start, answer } = await setUp()
+    const exam = await start()
+    await answer(exam, { 0: 'right', 1: 'right' })
+    expectOk(await q.view(token, exam.id, exam.questions[0]!.id))
+    expectOk(await q.cancel(token, exam.id))
+
+    expect(expectOk(await q.total(token, { recordId: exam.id, source: Source.exam }))).toEqual({ questionTotal: 5, inProcessQuestionIndex: 0, remainderSecond: null })
+    const page = expectOk(await q.page(token, { recordId: exam.id, source: Source.exam }, 1, 5))
+    expect(page.records.map((r) => r.id)).toEqual(exam.questions.map((r) => r.id))
+    expect(page.records.every((r) => r.userAnswer === '' && !r.viewFlag)).toBe(true)
+    expect(expectOk(await q.inProgress(token, bankId)).map((r) => r.id)).toEqual([exam.id])
+  })
+
+  it('refuses an answer to a question the examination did not draw', async () => {
+    const { q, token, start, bankId, ids } = await setUp()
+    const exam = await start()
+    const undrawn = ids.find((id) => !exam.questions.some((r) => r.id === id))!
+    const reply = await q.answer(token, { questionId: undrawn, answer: 'A', source: Source.exam, recordId: exam.id, questionWarehouseId: bankId })
+    expect(reply.code).not.toBe(0)
+    expect(reply.msg).toMatch(chinese)
+  })
+})
+
+describe('hand-in and grades', () => {
+  it("scores by the service's own judgement, whatever point the app sends, and puts the wrong answers on the wrong list", async () => {
+    const { q, token, bankId, start, answer } = await setUp()
+    const exam = await start()
+    // Multiple-choice keys are given in reverse order (C,A for A,C) and still count.
+    await answer(exam, { 0: 'right', 1: 'wrong', 2: 'right', 3: 'right' })
+    expectOk(await q.submit(token, exam.id, 5))
+
+    const record = expectOk(await q.record(exam.id))
+    expect(record).toMatchObject({
+      id: exam.id,
+      point: 3,
+      pageTotalPoint: 5,
+      createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      endDatetime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      echoMap: { studentId: { nickname: '学员1234' }, questionWarehouseId: { id: bankId, title: '小题库' }, paperId: { passPoint: 4 } },
+    })
+    expect(expectOk(await q.inProgress(token, bankId))).toEqual([])
+    const wrong = expectOk(await q.page(token, { questionWarehouseId: bankId, source: Source.wrong }))
+    expect(wrong.records.map((r) => r.id)).toEqual([exam.questions[1]!.id])
+
+    // A second hand-in changes nothing, and the closed examination takes no more answers.
+    expectOk(await q.submit(token, exam.id, 5))
+    expect(expectOk(await q.record(exam.id)).point).toBe(3)
+    const late = await q.answer(token, { questionId: exam.questions[4]!.id, answer: 'A', source: Source.exam, recordId: exam.id })
+    expect(late.code).not.toBe(0)
+    expect((await q.suspend(token, exam.id, 10)).code).not.toBe(0)
+  })
+
+  it('counts the statistic per bank and lists the handed-in records newest first, capped', async () => {
+    const { svc, q, token, bankId, start, answer } = await setUp()
+    expect(expectOk(await q.statistic(token, bankId))).toEqual({ count: 0, passCount: 0, maxPoint: 0 })
+    const scores: number[] = []
+    for (const marks of [{ 0: 'right' }, { 0: 'right', 1: 'right', 2: 'right', 3: 'right' }, { 0: 'right', 1: 'right' }] as const) {
+      svc.clock.advance(60_000)
+      const exam = await start()
+      await answer(exam, marks)
+      expectOk(await q.submit(token, exam.id))
+      scores.push(Object.keys(marks).length)
+    }
+    await start()
+
+    expect(expectOk(await q.statistic(token, bankId))).toEqual({ count: 3, passCount: 1, maxPoint: 4 })
+    const records = expectOk(await q.records(token))
+    expect(records.records.map((r) => r.point)).toEqual([...scores].reverse())
+    expect(records).toMatchObject({ total: 3, pages: 1, size: EXAM_RECORD_PAGE_SIZE_MAX })
+  })
+
+  it('gives the pass rate of the bank over every user as a whole percentage', async () => {
+    const { svc, q, token, start, answer } = await setUp()
+    const rate = async () => expectOk(await q.banks())[0]!.key
+    expect(await rate()).toBe('0%')
+    svc.clock.advance(SMS_RESEND_INTERVAL_MS)
+    const other = (await svc.signIn(OTHER_MOBILE)).token
+    const allRight = { 0: 'right', 1: 'right', 2: 'right', 3: 'right', 4: 'right' } as const
+    for (const [user, marks] of [
+      [other, allRight],
+      [other, { 0: 'right' }],
+      [token, { 0: 'right', 1: 'right', 2: 'right', 3: 'right' }],
+    ] as const) {
+      const exam = await start(user)
+      await answer(exam, marks, user)
+      expectOk(await q.submit(user, exam.id))
+    }
+    // Open examinations do not count: 2 of 3 handed in passed.
+    await start(other)
+    expect(await rate()).toBe('66%')
+  })
+
+  it('tells the feed of a hand-in, once', async () => {
+    const { q, token, start } = await setUp()
+    const exam = await start()
+    expectOk(await q.submit(token, exam.id))
+    expectOk(await q.submit(token, exam.id))
+    expect(expectOk(await q.activity())).toEqual([{ id: expect.any(String), name: '学**', course: '小题库', time: expect.any(Number) }])
+  })
+})
+
+describe("another user's examination", () => {
+  it('opens the result by its id without a session, and answers an unknown id with a message', async () => {
+    const { q, token, start } = await setUp()
+    const exam = await start()
+    expectOk(await q.submit(token, exam.id))
+    expect(expectOk(await q.record(exam.id)).id).toBe(exam.id)
+    // A lapsed session is no refusal either: the result screen needs none, and a 401 would sign the app out.
+    expect(expectOk(await q.record(exam.id, 'lapsed')).id).toBe(exam.id)
+    expect(await q.record('0'.repeat(32))).toMatchObject({ code: 404, msg: expect.stringMatching(chinese), data: null })
+  })
+
+  it.each([
+    ['getQuestionTotal', (c: Calls, t: string, id: string) => c.q.total(t, { recordId: id, source: Source.exam })],
+    ['getQuestion', (c: Calls, t: string, id: string) => c.q.page(t, { recordId: id, source: Source.exam })],
+    ['answer', (c: Calls, t: string, id: string) => c.q.answer(t, { questionId: c.exam.questions[0]!.id, answer: 'A', source: Source.exam, recordId: id }, 1)],
+    ['setViewflag', (c: Calls, t: string, id: string) => c.q.view(t, id, c.exam.questions[0]!.id)],
+    ['examSuspend', (c: Calls, t: string, id: string) => c.q.suspend(t, id, 1)],
+    ['examCancel', (c: Calls, t: string, id: string) => c.q.cancel(t, id)],
+    ['submitExamRecord', (c: Calls, t: string, id: string) => c.q.submit(t, id)],
+  ])('%s refuses it with a message and leaves it as it was', async (_name, send) => {
+    const { svc, q, token, start, answer } = await setUp()
+    const exam = await start()
+    await answer(exam, { 1: 'right' })
+    svc.clock.advance(SMS_RESEND_INTERVAL_MS)
+    const other = (await svc.signIn(OTHER_MOBILE)).token
+
+    const reply = await send({ q, exam }, other, exam.id)
+    expect(reply).toMatchObject({ code: 404, msg: expect.stringMatching(chinese), data: null })
+
+    expect(expectOk(await q.total(token, { recordId: exam.id, source: Source.exam }))).toEqual({ questionTotal: 5, inProcessQuestionIndex: 2, remainderSecond: 600 })
+    const page = expectOk(await q.page(token, { recordId: exam.id, source: Source.exam }, 1, 5))
+    expect(page.records.map((r) => [r.userAnswer !== '', r.viewFlag])).toEqual([
+      [false, false],
+      [true, false],
+      [false, false],
+      [false, false],
+      [false, false],
+    ])
+    expect(expectOk(await q.records(other)).records).toEqual([])
+  })
+})
+
+describe('bad input', () => {
+  const cases: [string, 'GET' | 'POST', string, CallOptions][] = [
+    ['applyExam: a long paper id', 'GET', `/api/rest/V2/question/applyExam/b/${'p'.repeat(65)}`, {}],
+    ['examSuspend: no remaining time', 'POST', '/api/rest/question/exam/suspend/r', { body: { id: 'r' } }],
+    ['examSuspend: negative time', 'POST', '/api/rest/question/exam/suspend/r', { body: { id: 'r', remainderSecond: -5 } }],
+    ['examSuspend: time as words', 'POST', '/api/rest/question/exam/suspend/r', { body: { id: 'r', remainderSecond: 'ten' } }],
+    ['submitExamRecord: no id', 'POST', '/api/rest/question/submit/examRecord', { body: { point: 80 } }],
+    ['submitExamRecord: an object id', 'POST', '/api/rest/question/submit/examRecord', { body: { id: { $ne: '' } } }],
+    ['setViewflag: no question', 'POST', '/api/rest/V2/question/view', { body: { examId: 'r' } }],
+    ['queryExamRecord: size 0', 'POST', '/api/rest/question/queryExamRecord', { body: { current: 1, size: 0, model: {} } }],
+    ['queryExamRecord: a model that is a list', 'POST', '/api/rest/question/queryExamRecord', { body: { current: 1, size: 10, model: [] } }],
+    ['queryExamRecordById: a long id', 'GET', `/api/rest/question/queryExamRecordById/${'r'.repeat(65)}`, {}],
+  ]
+  it.each(cases)('%s is refused with code 400 and a message', async (_case, method, url, options) => {
+    const { svc, token } = await setUp()
+    const reply = await svc.call(method, url, { token, ...options })
+    expect(reply).toMatchObject({ code: 400, data: null })
+    expect(reply.msg).toMatch(chinese)
+  })
+})
+
+type Calls = { q: ReturnType<typeof questionCalls>; exam: { id: string; questions: { id: string }[] } }
