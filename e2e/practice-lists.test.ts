@@ -15,9 +15,9 @@ import {
   setSize,
   signedInPhone,
   SPECIAL,
-  startSequential,
   swipeOnce,
   tapOption,
+  practising,
 } from './practice-screens'
 
 let browser: Browser
@@ -39,17 +39,10 @@ afterAll(async () => {
   await service?.stop()
 })
 
-async function practising(mobile: string) {
-  const phone = await signedInPhone(browser, service, mobile)
-  await chooseBank(phone.page, practice.label)
-  await startSequential(phone.page)
-  await expectShown(phone.page, q[0], 1, N)
-  return phone
-}
 
 describe('favourites', () => {
   it('stars questions ("收藏成功"), finds them in "收藏的题", and un-stars them there ("取消收藏成功") down to the placeholder', async () => {
-    const { page, context, token } = await practising('13600000201')
+    const { page, context, token } = await practising(browser, service, '13600000201')
     const answer = answerScreen(page)
     expect(await answer.action.innerText()).toBe('收藏')
     await answer.action.tap()
@@ -96,7 +89,7 @@ describe('favourites', () => {
 
 describe('wrong questions', () => {
   it('lists the wrongly answered questions in "错题记录", and "移出" takes them out one by one down to the placeholder', async () => {
-    const { page, context, token } = await practising('13600000203')
+    const { page, context, token } = await practising(browser, service, '13600000203')
     const answer = answerScreen(page)
     await tapOption(page, 'A')
     await dismissTips(page)

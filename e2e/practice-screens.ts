@@ -2,7 +2,7 @@
 // screen, named as a user would name it.
 import { expect } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { api, keepSession, phone, routeOf, swipe, type FixtureQuestion, type Service } from './harness'
+import { api, keepSession, phone, readFixture, routeOf, swipe, type FixtureQuestion, type Service } from './harness'
 
 export const HOME = 'pages/index/index'
 export const POOL = 'pages/question/question-pool/question-pool'
@@ -142,4 +142,14 @@ export async function setSize(service: Service, token: string, bankId: string, s
   })
   if (reply.code !== 0) throw new Error(`getQuestionTotal: ${reply.msg}`)
   return Number(reply.data.questionTotal)
+}
+
+/** A signed-in user with the practice bank chosen, on its first question. */
+export async function practising(browser: Browser, service: Service, mobile: string) {
+  const practice = readFixture('practice-bank.json')
+  const phone = await signedInPhone(browser, service, mobile)
+  await chooseBank(phone.page, practice.label)
+  await startSequential(phone.page)
+  await expectShown(phone.page, practice.questions[0]!, 1, practice.questions.length)
+  return phone
 }

@@ -14,6 +14,7 @@ import {
   startSequential,
   swipeOnce,
   tapOption,
+  practising,
 } from './practice-screens'
 
 let browser: Browser
@@ -34,14 +35,6 @@ afterAll(async () => {
   await service?.stop()
 })
 
-/** A signed-in user with the practice bank chosen, on its first question. */
-async function practising(mobile: string) {
-  const phone = await signedInPhone(browser, service, mobile)
-  await chooseBank(phone.page, practice.label)
-  await startSequential(phone.page)
-  await expectShown(phone.page, q[0], 1, N)
-  return phone
-}
 
 /** The explanation block of the shown question: the key and the analysis. */
 async function expectExplained(page: Page, index: number): Promise<void> {
@@ -54,7 +47,7 @@ async function expectExplained(page: Page, index: number): Promise<void> {
 
 describe('sequential practice', () => {
   it('moves on after a right answer; a wrong one stays with the key, the explanation and, the first time only, the tips', async () => {
-    const { page, context, token } = await practising('13600000101')
+    const { page, context, token } = await practising(browser, service, '13600000101')
     const screen = answerScreen(page)
     expect(await page.title()).toBe('答题')
     expect(await screen.title()).toMatch(/^单选题/)
@@ -91,7 +84,7 @@ describe('sequential practice', () => {
   })
 
   it('springs back at both ends of the set with "已经是第一道试题" and "已经是最后一道试题", by touch through every question', async () => {
-    const { page, context } = await practising('13600000102')
+    const { page, context } = await practising(browser, service, '13600000102')
     const screen = answerScreen(page)
     await swipeOnce(page, PREVIOUS)
     await expect.poll(screen.toast).toBe('已经是第一道试题')
@@ -113,7 +106,7 @@ describe('sequential practice', () => {
   })
 
   it('shows every question with its correct options and explanation in "学习模式", saves nothing there, and "答题模式" shows the own answers again', async () => {
-    const { page, context } = await practising('13600000103')
+    const { page, context } = await practising(browser, service, '13600000103')
     const screen = answerScreen(page)
     let saves = 0
     page.on('request', (request) => void (request.url().includes('/question/save/answer') && (saves += 1)))
@@ -149,7 +142,7 @@ describe('sequential practice', () => {
   })
 
   it('resumes after the app is closed at the last answered question, with every earlier answer marked', async () => {
-    const { page, context } = await practising('13600000104')
+    const { page, context } = await practising(browser, service, '13600000104')
     const screen = answerScreen(page)
     await tapOption(page, 'C')
     await expectShown(page, q[1], 2, N)

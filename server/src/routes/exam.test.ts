@@ -2,18 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { SMS_RESEND_INTERVAL_MS } from '../auth'
 import { Source } from '../questions'
 import { type CallOptions, startService } from '../testing/harness'
-import { expectOk, loadBank, questionCalls, singleChoiceBank, smallBank } from '../testing/questions'
+import { MOBILE, OTHER_MOBILE, expectOk, loadBank, questionCalls, singleChoiceBank, smallBank, withBank } from '../testing/questions'
 import { EXAM_RECORD_PAGE_SIZE_MAX } from './exam'
 
-const MOBILE = '13812341234'
-const OTHER_MOBILE = '15900001111'
 const chinese = /[\u4e00-\u9fff]/
 
 async function setUp(raw = smallBank()) {
-  const svc = await startService()
-  const bank = await loadBank(svc, raw)
-  const q = questionCalls(svc)
-  const { token } = await svc.signIn(MOBILE)
+  const bank = await withBank(raw)
+  const { svc, q, token } = bank
   const paper = expectOk(await q.paper(token, bank.bankId))
   /** Opens an examination of the paper and reads its questions. */
   async function start(user = token) {
@@ -29,7 +25,7 @@ async function setUp(raw = smallBank()) {
       expectOk(await q.answer(user, { questionId: question.id, answer: given, source: Source.exam, recordId: exam.id, questionWarehouseId: bank.bankId }, 600))
     }
   }
-  return { svc, q, token, paper, start, answer, ...bank }
+  return { paper, start, answer, ...bank }
 }
 
 /** An answer that is not the key: a multiple-choice key loses a value, anything else turns into another option. */

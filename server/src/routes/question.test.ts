@@ -2,20 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { SMS_RESEND_INTERVAL_MS } from '../auth'
 import { Source } from '../questions'
 import { type CallOptions, type Service, startService } from '../testing/harness'
-import { expectOk, loadBank, questionCalls, singleChoiceBank, smallBank, titles } from '../testing/questions'
+import { OTHER_MOBILE, expectOk, loadBank, questionCalls, singleChoiceBank, titles, withBank } from '../testing/questions'
 import { QUESTION_PAGE_SIZE_MAX } from './question'
 
-const MOBILE = '13812341234'
-const OTHER_MOBILE = '15900001111'
 const chinese = /[\u4e00-\u9fff]/
 
-async function setUp(raw = smallBank()) {
-  const svc = await startService()
-  const bank = await loadBank(svc, raw)
-  const q = questionCalls(svc)
-  const { token } = await svc.signIn(MOBILE)
-  return { svc, q, token, ...bank }
-}
+const setUp = withBank
 
 async function secondUser(svc: Service): Promise<string> {
   svc.clock.advance(SMS_RESEND_INTERVAL_MS)

@@ -2,7 +2,7 @@ import { expect } from 'vitest'
 import { importBank } from '../banks/import'
 import type { ExamPaper, ExamRecord } from '../exams'
 import type { Page, QuestionRecord, WarehouseEntry } from '../questions'
-import type { Service } from './harness'
+import { type Service, startService } from './harness'
 
 type Raw = Record<string, unknown>
 
@@ -118,4 +118,16 @@ export function titles(records: QuestionRecord[]): string[] {
 export function expectOk<T>(reply: { code: number; data: T }): T {
   expect(reply.code).toBe(0)
   return reply.data
+}
+
+export const MOBILE = '13812341234'
+export const OTHER_MOBILE = '15900001111'
+
+/** A fresh service with a bank loaded and one user signed in. */
+export async function withBank(raw: Raw = smallBank()) {
+  const svc = await startService()
+  const bank = await loadBank(svc, raw)
+  const q = questionCalls(svc)
+  const { token } = await svc.signIn(MOBILE)
+  return { svc, q, token, ...bank }
 }
