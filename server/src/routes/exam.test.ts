@@ -9,7 +9,7 @@ const chinese = /[\u4e00-\u9fff]/
 
 async function setUp(raw = smallBank()) {
   const bank = await withBank(raw)
-  const { svc, q, token } = bank
+  const { q, token } = bank
   const paper = expectOk(await q.paper(token, bank.bankId))
   /** Opens an examination of the paper and reads its questions. */
   async function start(user = token) {
