@@ -1,4 +1,4 @@
-import { inject, onScopeDispose, type InjectionKey } from 'vue'
+import { inject, onScopeDispose, watch, type InjectionKey } from 'vue'
 import type { PageEntry } from '@/router/navigator'
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
@@ -27,5 +27,9 @@ export function usePage() {
       entry.title.value = title
     },
     onUnload: (fn: () => void) => subscribe('unload', fn),
+    /** Runs now with the page's scroll position and again whenever it scrolls. */
+    onPageScroll(fn: (scrollTop: number) => void) {
+      watch(entry.scrollTop, fn, { immediate: true })
+    },
   }
 }

@@ -28,6 +28,8 @@ export class PageEntry {
   unloaded = false
   /** The bar's title: the route's, until the page sets its own. */
   readonly title: Ref<string>
+  /** How far the page's box is scrolled, as the shell that draws it reports. */
+  readonly scrollTop = ref(0)
 
   constructor(
     readonly id: number,

@@ -3,6 +3,7 @@ import type { AppContext } from '@/app/app-context'
 import { Source, type Id, type MyWarehouseDetail, type WarehouseDetail, type WarehouseEntry } from '@/api/question'
 import { LOGIN_OUT_EVENT } from '@/store/modules/login'
 import { formatRoute } from '@/router/routes'
+import { wholeNumber } from '@/utils/common/format'
 import { QUESTION_POOL_CHANGE } from '@/pages/question/question-pool/question-pool'
 
 export type HomeContext = Pick<AppContext, 'api' | 'common' | 'state' | 'events' | 'navigator' | 'log'>
@@ -45,10 +46,7 @@ const emptyDetail = (): MyWarehouseDetail => ({ questionWarehouse: {} })
 const emptyBank = (): WarehouseDetail => ({ questionWarehouse: {} })
 const isEmpty = (data: unknown): boolean => typeof data !== 'object' || data === null || Object.keys(data).length === 0
 
-const count = (value: unknown): number => {
-  const n = Number(value)
-  return Number.isFinite(n) && n > 0 ? n : 0
-}
+const count = (value: unknown): number => Math.max(0, wholeNumber(value))
 
 export class HomeController {
   readonly state = reactive({

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestHost } from '@/platform/testing'
-import { createCommon, createStorage, deepClone, formatCount, getTime, keepWFull, parseTime, TOKEN_FRESH_MS } from '.'
+import { createCommon, createStorage, deepClone, formatCount, getTime, keepWFull, parseTime, TOKEN_FRESH_MS, wholeNumber } from '.'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -66,6 +66,13 @@ describe('kept values', () => {
 })
 
 describe('formatters', () => {
+  it.each([
+    [986, 986], ['120', 120], [' 7 ', 7], ['12.9', 12], [3.7, 3], ['-2', -2],
+    ['12abc', 0], ['', 0], [null, 0], [undefined, 0], [Number.NaN, 0], [{}, 0],
+  ])('wholeNumber(%j) = %i', (value, number) => {
+    expect(wholeNumber(value)).toBe(number)
+  })
+
   it.each([
     [2.3449, '2.34'], [2.345, '2.35'], [1.999, '2.00'], [1.5, '1.50'], [12, '12.00'], [0, '0.00'],
     ['3.1', '3.10'], [0.005, '0.01'], [0.004, '0.00'], [undefined, '0.00'], ['', '0.00'], [99.995, '100.00'],

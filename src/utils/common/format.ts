@@ -13,6 +13,15 @@ export function formatCount(amount?: number | string | null): string {
   return cut
 }
 
+/**
+ * A whole number read from a service field or a page parameter: a number or a numeric text, its
+ * fraction dropped; 0 for anything else (absent, empty, "12abc").
+ */
+export function wholeNumber(value: unknown): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value) ? Number(value) : NaN
+  return Number.isFinite(number) ? Math.trunc(number) : 0
+}
+
 /** Cuts (never rounds) the decimals of a number's text to at most `places`. */
 function cutDecimals(value: number, places: number): { whole: string; decimals: string } {
   const [whole, decimals = ''] = String(value).split('.')

@@ -9,6 +9,7 @@ import { answeredCount, entryOf, isComplete, sequentialList, type SequentialEntr
 import { SwiperLimitedLoad } from '@/components/swiper-limited-load/swiper-limited-load'
 import type { AnswerOutbox } from '@/utils/answer-outbox'
 import { Throttle } from '@/utils/throttle'
+import { wholeNumber } from '@/utils/common/format'
 import type { AnswerOption, Judgement, QuestionItem } from '@/utils/question'
 import { initAnswerCardList, PAGE_SIZE, PageLoader, type LoaderScreen, type LoaderState } from '../utils'
 import { ExamSession, type ExamDeps } from './exam'
@@ -34,11 +35,6 @@ export interface AnswerDeps extends ExamDeps {
   state: AppState
   log: Pick<Logger, 'warn'>
   navigator: { back(n?: number): unknown; length: number; switchTab(path: string): unknown; reLaunch(url: string): unknown }
-}
-
-function wholeNumber(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN
-  return Number.isFinite(number) ? Math.trunc(number) : 0
 }
 
 export class AnswerController implements LoaderScreen {
@@ -177,7 +173,7 @@ export class AnswerController implements LoaderScreen {
     }
     if (this.disposed) return
     state.total = wholeNumber(info?.questionTotal)
-    if (this.isExam) this.exam.adjustSize(info ?? {})
+    if (this.isExam) this.exam.adjustSize()
     state.sized = true
     if (state.source === 1) {
       const bank = this.questionWarehouseId

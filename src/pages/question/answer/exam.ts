@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { Id, QuestionApi, QuestionTotalInfo } from '@/api/question'
 import type { Feedback, Logger } from '@/platform/types'
+import { wholeNumber } from '@/utils/common/format'
 import { tally, type QuestionItem } from '@/utils/question'
 
 export const DEFAULT_PASS_POINT = 80
@@ -25,11 +26,6 @@ export interface ExamHost {
   showToast(message: string, kind: 'primary'): void
 }
 
-function whole(value: unknown): number {
-  const number = Number(value)
-  return value !== null && value !== '' && Number.isFinite(number) ? Math.trunc(number) : 0
-}
-
 export class ExamSession {
   readonly state = reactive({
     timestamp: DEFAULT_SECONDS,
@@ -45,21 +41,21 @@ export class ExamSession {
   ) {}
 
   readParameters(query: Record<string, string | undefined>): void {
-    if (query.passPoint) this.state.passPoint = whole(query.passPoint)
-    if (query.totalPoint) this.state.totalPoint = whole(query.totalPoint)
-    if (query.duration) this.state.timestamp = 60 * whole(query.duration)
+    if (query.passPoint) this.state.passPoint = wholeNumber(query.passPoint)
+    if (query.totalPoint) this.state.totalPoint = wholeNumber(query.totalPoint)
+    if (query.duration) this.state.timestamp = 60 * wholeNumber(query.duration)
   }
 
   /** The whole paper is one page; a service that reports no size is taken at the paper's word. */
-  adjustSize(_info: QuestionTotalInfo): void {
+  adjustSize(): void {
     this.session.state.pageSize = this.state.totalPoint > 0 ? this.state.totalPoint : DEFAULT_TOTAL_POINT
     if (this.session.state.total === 0) this.session.state.total = this.state.totalPoint
   }
 
   resumePosition(info: QuestionTotalInfo): number {
-    const position = whole(info.inProcessQuestionIndex)
+    const position = wholeNumber(info.inProcessQuestionIndex)
     if (position <= 0) return 0
-    const remaining = whole(info.remainderSecond)
+    const remaining = wholeNumber(info.remainderSecond)
     if (remaining > 0) this.state.timestamp = remaining
     this.session.showToast(RESUME_TEXT, 'primary')
     return position
