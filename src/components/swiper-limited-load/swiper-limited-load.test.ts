@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive, toRaw } from 'vue'
 import type { QuestionItem } from '@/utils/question'
-import { itemAt, SwiperLimitedLoad, type RingInputs } from './swiper-limited-load'
+import { dragOffset, itemAt, SwiperLimitedLoad, turnsPage, type RingInputs } from './swiper-limited-load'
 
 function items(from: number, to: number, type: 1 | 3 = 1): QuestionItem[] {
   const list: QuestionItem[] = []
@@ -122,5 +122,23 @@ describe('itemAt', () => {
     expect(itemAt(list, 120)?.index).toBe(120)
     expect(itemAt(list, 99)).toBeUndefined()
     expect(itemAt([], 0)).toBeUndefined()
+  })
+})
+
+describe('the finger', () => {
+  it.each([
+    // dx, width, ms, turns
+    [-75, 375, 400, true], // a fifth of the width, slowly
+    [74, 375, 400, false], // just short, slowly
+    [-40, 375, 50, true], // a flick
+    [-12, 375, 5, false], // a twitch, however fast
+    [200, 375, 2000, true], // far, however slow
+  ])('dx %i over %i px in %i ms turns the page: %s', (dx, width, ms, turns) => {
+    expect(turnsPage(dx, width, ms)).toBe(turns)
+  })
+
+  it('moves the page in full where it can go, damped past an end', () => {
+    expect(dragOffset(-100, true)).toBe(-100)
+    expect(dragOffset(100, false)).toBe(30)
   })
 })

@@ -29,6 +29,24 @@ export interface RingReports {
 export const next = (slot: number): number => (slot + 1) % 3
 export const previous = (slot: number): number => (slot + 2) % 3
 
+/** Past either end the page follows the finger only this much, then springs back. */
+export const END_DAMPING = 0.3
+
+/** Where the page stands for a finger `dx` pixels off its start: in full, or damped past an end. */
+export function dragOffset(dx: number, canSwipe: boolean): number {
+  return canSwipe ? dx : dx * END_DAMPING
+}
+
+/**
+ * Whether a lifted finger turns the page: it went a fifth of the width, or flicked (fast and more
+ * than a few pixels). Judged by the finger, not by the damped page, so a clear swipe past an end
+ * is reported as one.
+ */
+export function turnsPage(dx: number, width: number, elapsedMs: number): boolean {
+  const distance = Math.abs(dx)
+  return distance >= width * 0.2 || (distance > 12 && distance / Math.max(1, elapsedMs) > 0.4)
+}
+
 /**
  * The item at a position. `list` is whole consecutive pages in position order, so the place is
  * found by arithmetic from its first item; a list with a gap falls back to a binary search.
