@@ -82,11 +82,14 @@ export interface ExamRecord {
   pageTotalPoint?: number | string
   createTime?: string
   startDatetime?: string
-  endDatetime?: string
+  endDatetime?: string | null
+  /** Whole-number share (0–100) of the bank's handed-in examinations with a lower score; null while open. */
+  surpassPercent?: number | null
   echoMap?: {
     studentId?: { nickname?: string; avatarPath?: string }
     questionWarehouseId?: { id?: Id; title?: string }
-    paperId?: { id?: Id; passPoint?: number }
+    /** The paper's rules as they were when the examination was drawn. */
+    paperId?: { id?: Id; passPoint?: number; totalPoint?: number; duration?: number }
   }
 }
 

@@ -48,7 +48,7 @@ export function createAppContext(host: Host): AppContext {
     armed: () => common.showToast('再按一次退出应用'),
     quit: () => host.app.quit(),
   })
-  host.address.onBack(() => void navigator.back())
+  host.address.onBack(() => void navigator.backPressed())
   host.address.onOpen((route) => void navigator.push(route))
 
   // The request layer and the session store need each other (sign-out on a refused session, the

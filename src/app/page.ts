@@ -27,6 +27,13 @@ export function usePage() {
       entry.title.value = title
     },
     onUnload: (fn: () => void) => subscribe('unload', fn),
+    /** Answers the phone's back control; return true to keep the page (it has handled the request). */
+    onBackPress(fn: () => boolean) {
+      entry.backPress = fn
+      onScopeDispose(() => {
+        if (entry.backPress === fn) entry.backPress = null
+      })
+    },
     /** Runs now with the page's scroll position and again whenever it scrolls. */
     onPageScroll(fn: (scrollTop: number) => void) {
       watch(entry.scrollTop, fn, { immediate: true })

@@ -111,6 +111,8 @@ export interface AppControl {
   openUrl(url: string): void
   openAppStore(url: string): void
   openMarket(packageId: string): void
+  /** Called each time the app comes back to the front (timers may have slept meanwhile); returns the unsubscribe. */
+  onForeground(listener: () => void): () => void
 }
 
 export interface WeChatAuthResult {

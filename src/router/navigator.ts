@@ -30,6 +30,8 @@ export class PageEntry {
   readonly title: Ref<string>
   /** How far the page's box is scrolled, as the shell that draws it reports. */
   readonly scrollTop = ref(0)
+  /** The page's answer to the phone's back control: true when it handled it and the page stays. */
+  backPress: (() => boolean) | null = null
 
   constructor(
     readonly id: number,
@@ -114,6 +116,11 @@ export class Navigator {
   }
   reLaunch(url: string): Promise<boolean> {
     return this.move(this.target(url, 'reLaunch', {}))
+  }
+  /** The phone's or browser's back control: the top page may keep the user (an examination asks first). */
+  backPressed(): Promise<boolean> {
+    if (this.top?.backPress?.() === true) return Promise.resolve(false)
+    return this.back()
   }
   back(delta = 1): Promise<boolean> {
     const pages = this.state.pages

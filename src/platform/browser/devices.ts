@@ -60,6 +60,15 @@ export class BrowserApp implements AppControl {
     this.log.info('[market] opening the app market page', packageId)
     window.open(`market://details?id=${encodeURIComponent(packageId)}`, '_blank', 'noopener')
   }
+
+  // A web view, like a browser tab, reports coming back to the front as becoming visible.
+  onForeground(listener: () => void): () => void {
+    const onChange = () => {
+      if (document.visibilityState === 'visible') listener()
+    }
+    document.addEventListener('visibilitychange', onChange)
+    return () => document.removeEventListener('visibilitychange', onChange)
+  }
 }
 
 /** A browser grants what the app asks unless told otherwise; the settings page is a notice. */

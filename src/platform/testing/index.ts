@@ -266,6 +266,15 @@ export class RecordingApp implements AppControl {
   openMarket(packageId: string): void {
     this.opened.push(`market:${packageId}`)
   }
+  private readonly foregroundListeners = new Set<() => void>()
+  onForeground(listener: () => void): () => void {
+    this.foregroundListeners.add(listener)
+    return () => this.foregroundListeners.delete(listener)
+  }
+  /** The user brought the app back to the front. */
+  comeToFront(): void {
+    for (const listener of [...this.foregroundListeners]) listener()
+  }
 }
 
 export class ScriptedPermissions implements Permissions {

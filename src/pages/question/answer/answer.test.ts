@@ -61,7 +61,7 @@ function screen(size: number, kept: { lastIndex?: number; entries?: (SequentialE
     questionList: kept.entries ? { [BANK]: sequentialList(kept.entries) } : {},
     tipStatus: kept.tipStatus ?? false,
   })
-  const navigator = { back: vi.fn(), switchTab: vi.fn(), reLaunch: vi.fn(), length: 2 }
+  const navigator = { back: vi.fn(), switchTab: vi.fn(), reLaunch: vi.fn(), replace: vi.fn(), length: 2 }
   const ctl = new AnswerController({
     api: service.api as never,
     outbox: service.outbox,
@@ -70,6 +70,7 @@ function screen(size: number, kept: { lastIndex?: number; entries?: (SequentialE
     state,
     log: { warn: vi.fn() },
     navigator,
+    app: { onForeground: () => () => {} },
   })
   /** Answers the shown question as the sheet would. */
   const answer = (value: 'A' | 'B') => {

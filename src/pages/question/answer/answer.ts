@@ -28,13 +28,12 @@ export const MOVE_ON_DELAY = 400
 export const IN_SCREEN_TOAST_MS = 1500
 
 export interface AnswerDeps extends ExamDeps {
-  api: Pick<QuestionApi, 'getQuestionTotal' | 'getQuestion' | 'joinCollection' | 'removeCollection' | 'removeError' | 'setViewflag' | 'submitExamRecord'>
+  api: Pick<QuestionApi, 'getQuestionTotal' | 'getQuestion' | 'joinCollection' | 'removeCollection' | 'removeError'> & ExamDeps['api']
   outbox: Pick<AnswerOutbox, 'save'>
   feedback: Pick<Feedback, 'showLoading' | 'hideLoading'>
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'now'>
   state: AppState
   log: Pick<Logger, 'warn'>
-  navigator: { back(n?: number): unknown; length: number; switchTab(path: string): unknown; reLaunch(url: string): unknown }
 }
 
 export class AnswerController implements LoaderScreen {
@@ -149,6 +148,8 @@ export class AnswerController implements LoaderScreen {
     state.type = session.type
     state.title = session.title
     if (state.source === 1 && isComplete(this.sequential)) this.startOver()
+    if (this.isExam) await this.exam.loadRules()
+    if (this.disposed) return
     await this.init()
   }
 
@@ -189,7 +190,12 @@ export class AnswerController implements LoaderScreen {
     // A position past the end (the last wrong question was removed, the bank shrank) shows the new last one.
     if (state.total > 0) opening = Math.min(Math.max(0, opening), state.total - 1)
     else opening = 0
+    if (this.isExam) this.exam.startCountdown()
     await this.loader.refresh(opening)
+  }
+
+  reopen(position: number): Promise<void> {
+    return this.loader.refresh(position)
   }
 
   swiperChange(position: number): void {
