@@ -199,4 +199,20 @@ describe('back control', () => {
     await settle()
     expect(paths()).toEqual(['pages/index/index'])
   })
+
+  it('lets the top page keep the user, as an examination does to ask first', async () => {
+    const { navigator, paths, host, settle } = setup()
+    host.address.onBack(() => void navigator.backPressed())
+    await navigator.launch('/')
+    void navigator.push('pages/question/answer')
+    await settle()
+    let asked = 0
+    navigator.top!.backPress = () => ++asked === 1
+    host.address.pressBack()
+    await settle()
+    expect([paths(), asked]).toEqual([['pages/index/index', 'pages/question/answer'], 1])
+    host.address.pressBack()
+    await settle()
+    expect(paths()).toEqual(['pages/index/index'])
+  })
 })

@@ -212,9 +212,12 @@ export class ExamSession {
     await this.session.reopen(place)
   }
 
-  /** Whether leaving must first ask to save or start again (it does once anything was answered). */
+  /**
+   * Whether leaving must first ask to save or start again: it does once anything was answered,
+   * in this visit or before it (restored answers count as answered everywhere).
+   */
   pauseDue(): boolean {
-    if (!this.session.state.list.some((item) => item.submitStatus)) return false
+    if (!this.session.state.list.some((item) => item.submitStatus || item.userAnswer)) return false
     const answered = this.answered()
     this.state.pauseData = { answered, noStart: Math.max(0, this.session.state.total - answered) }
     this.state.showPause = true
