@@ -28,10 +28,16 @@ export interface ExamRecord {
   createTime: string
   startDatetime: string
   endDatetime: string | null
+  /**
+   * Whole-number share (rounded down) of the bank's handed-in examinations, this one included, that
+   * scored lower; null while open. Only a single record carries it: the lists leave it out.
+   */
+  surpassPercent?: number | null
   echoMap: {
     studentId: { nickname: string; avatarPath: string }
     questionWarehouseId: { id: string; title: string }
-    paperId: { id: string; passPoint: number }
+    /** The paper's rules as they were when this examination was drawn, so a continued one judges by its own. */
+    paperId: { id: string; passPoint: number; totalPoint: number; duration: number }
   }
 }
 
@@ -59,7 +65,10 @@ export function findOwnRecord(db: Db, userId: string, recordId: string): Promise
   return db.selectFrom('exam_records').selectAll().where('id', '=', recordId).where('user_id', '=', userId).executeTakeFirst()
 }
 
-type RecordRow = Pick<ExamRecordRow, 'id' | 'point' | 'question_count' | 'created_at' | 'started_at' | 'ended_at' | 'paper_id' | 'pass_point' | 'bank_id'> & {
+type RecordRow = Pick<
+  ExamRecordRow,
+  'id' | 'point' | 'question_count' | 'created_at' | 'started_at' | 'ended_at' | 'paper_id' | 'pass_point' | 'duration' | 'bank_id'
+> & {
   label: string
   nickname: string
   avatar_path: string
@@ -111,6 +120,7 @@ export class Exams {
         'r.ended_at',
         'r.paper_id',
         'r.pass_point',
+        'r.duration',
         'r.bank_id',
         'b.label',
         'u.nickname',
@@ -129,16 +139,38 @@ export class Exams {
       echoMap: {
         studentId: { nickname: row.nickname, avatarPath: row.avatar_path },
         questionWarehouseId: { id: row.bank_id, title: row.label },
-        paperId: { id: row.paper_id, passPoint: row.pass_point },
+        paperId: { id: row.paper_id, passPoint: row.pass_point, totalPoint: row.question_count, duration: row.duration },
       },
     }
   }
 
   /** Any record by its id: the result page may be shared, and the id is unguessable. */
   async view(recordId: string): Promise<ExamRecord> {
-    const row = await this.records().where('r.id', '=', recordId).executeTakeFirst()
+    // The bank's counts come in the same statement, counted by the database: a popular bank has more
+    // handed-in examinations than are worth reading for one figure.
+    const row = await this.records()
+      .select((eb) => [
+        eb
+          .selectFrom('exam_records as o')
+          .select((o) => o.fn.countAll<number | string>().as('n'))
+          .whereRef('o.bank_id', '=', 'r.bank_id')
+          .where('o.ended_at', 'is not', null)
+          .as('handed_in'),
+        // A score is only ever set at hand-in, so an open record (null) is never counted as lower.
+        eb
+          .selectFrom('exam_records as o')
+          .select((o) => o.fn.countAll<number | string>().as('n'))
+          .whereRef('o.bank_id', '=', 'r.bank_id')
+          .whereRef('o.point', '<', 'r.point')
+          .as('lower'),
+      ])
+      .where('r.id', '=', recordId)
+      .executeTakeFirst()
     if (row === undefined) throw recordMissing()
-    return Exams.toRecord(row)
+    const handedIn = Number(row.handed_in ?? 0)
+    // Rounded down, so the figure never claims more candidates than were surpassed.
+    const surpassPercent = row.ended_at === null || handedIn === 0 ? null : Math.floor((Number(row.lower ?? 0) * 100) / handedIn)
+    return { ...Exams.toRecord(row), surpassPercent }
   }
 
   async requireOwn(userId: string, recordId: string): Promise<ExamRecordRow> {
@@ -185,6 +217,7 @@ export class Exams {
           bank_id: bank.id,
           paper_id: paper.id,
           pass_point: paper.pass_point,
+          duration: paper.duration,
           question_count: drawn.length,
           point: null,
           remainder_second: null,

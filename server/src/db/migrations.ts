@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration } from 'kysely'
+import { Migrator, type Kysely, type Migration, type MigrationResultSet } from 'kysely'
 import type { Db } from './index'
 
 // Migrations live in code (not in a folder scanned at run time) so tsx, vitest and a bundled build all
@@ -260,12 +260,38 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0004_exam_duration': {
+    async up(db: Kysely<any>) {
+      // A continued examination is judged by the rules it was drawn under, not whatever the paper says now.
+      await db.schema.alterTable('exam_records').addColumn('duration', 'integer', (c) => c.notNull().defaultTo(120)).execute()
+      // Records of a paper that is gone keep the default: two hours, the usual paper's time.
+      await db
+        .updateTable('exam_records')
+        .set((eb) => ({ duration: eb.selectFrom('papers').select('papers.duration').whereRef('papers.id', '=', 'exam_records.paper_id') }))
+        .where((eb) => eb.exists(eb.selectFrom('papers').select('papers.id').whereRef('papers.id', '=', 'exam_records.paper_id')))
+        .execute()
+      // The surpassed figure counts a bank's lower scores on every view of a result.
+      await db.schema.createIndex('exam_records_bank_id_point').on('exam_records').columns(['bank_id', 'point']).execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('exam_records_bank_id_point').execute()
+      await db.schema.alterTable('exam_records').dropColumn('duration').execute()
+    },
+  },
 }
 
 /** Brings the schema up to date; throws (with the failing migration's error) when a migration fails. */
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
-  const { error, results } = await migrator.migrateToLatest()
+  await migrate(db, (migrator) => migrator.migrateToLatest())
+}
+
+/** Brings the schema to exactly the named migration, up or down: for checking a migration over rows of the schema before it. */
+export async function migrateTo(db: Db, name: string): Promise<void> {
+  await migrate(db, (migrator) => migrator.migrateTo(name))
+}
+
+async function migrate(db: Db, step: (migrator: Migrator) => Promise<MigrationResultSet>): Promise<void> {
+  const { error, results } = await step(new Migrator({ db, provider: { getMigrations: async () => migrations } }))
   const failed = results?.find((r) => r.status === 'Error')
   if (error !== undefined || failed !== undefined) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed`, { cause: error })

@@ -173,6 +173,8 @@ export interface ExamRecordsTable {
   paper_id: string
   /** The pass mark when the examination was taken. */
   pass_point: number
+  /** Minutes allowed, as the paper had it when the examination was drawn. */
+  duration: number
   /** How many questions were drawn: the full score. */
   question_count: number
   /** Null while open; the service's score once submitted. */

@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import type { Kysely } from 'kysely'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { SMS_RESEND_INTERVAL_MS } from '../auth'
+import { importBank } from '../banks/import'
+import { openDatabase } from '../db'
+import { migrateTo, migrateToLatest } from '../db/migrations'
 import { Source } from '../questions'
 import { type CallOptions, startService } from '../testing/harness'
-import { MOBILE, OTHER_MOBILE, expectOk, loadBank, questionCalls, singleChoiceBank, smallBank, withBank } from '../testing/questions'
+import { MOBILE, OTHER_MOBILE, expectOk, handInExam, loadBank, questionCalls, singleChoiceBank, smallBank, withBank } from '../testing/questions'
 import { EXAM_RECORD_PAGE_SIZE_MAX } from './exam'
 
 const chinese = /[\u4e00-\u9fff]/
@@ -18,11 +22,11 @@ async function setUp(raw = smallBank()) {
     return { id: record.id, questions: page.records }
   }
   /** Answers the examination's questions at the given positions, right or wrong by the key. */
-  async function answer(exam: Awaited<ReturnType<typeof start>>, marks: Partial<Record<number, 'right' | 'wrong'>>, user = token) {
+  async function answer(exam: Awaited<ReturnType<typeof start>>, marks: Partial<Record<number, 'right' | 'wrong'>>, user = token, remainderSecond = 600) {
     for (const [position, mark] of Object.entries(marks)) {
       const question = exam.questions[Number(position)]!
       const given = mark === 'right' ? question.answer.split(',').reverse().join(',') : wrongAnswer(question.answer)
-      expectOk(await q.answer(user, { questionId: question.id, answer: given, source: Source.exam, recordId: exam.id, questionWarehouseId: bank.bankId }, 600))
+      expectOk(await q.answer(user, { questionId: question.id, answer: given, source: Source.exam, recordId: exam.id, questionWarehouseId: bank.bankId }, remainderSecond))
     }
   }
   return { paper, start, answer, ...bank }
@@ -205,6 +209,134 @@ describe('hand-in and grades', () => {
     expectOk(await q.submit(token, exam.id))
     expectOk(await q.submit(token, exam.id))
     expect(expectOk(await q.activity())).toEqual([{ id: expect.any(String), name: '学**', course: '小题库', time: expect.any(Number) }])
+  })
+})
+
+describe("a record's own paper rules", () => {
+  const rules = { totalPoint: 5, passPoint: 3, duration: 1, mix: { 单选题: 2, 多选题: 1, 判断题: 2 } }
+
+  it.each([
+    ['as the paper sets them', smallBank({ paper: rules }), { passPoint: 3, totalPoint: 5, duration: 1 }],
+    // The full score is what was drawn, not what the paper asked for.
+    ['with fewer questions drawn than the paper asks', singleChoiceBank(3, { paper: { ...rules, mix: { 单选题: 5 } } }), { passPoint: 3, totalPoint: 3, duration: 1 }],
+  ])('are carried %s by every record the service returns', async (_case, raw, expected) => {
+    const { q, token, bankId, paper, start } = await setUp(raw)
+    const paperId = { id: paper.id, ...expected }
+    const exam = await start()
+    expect(exam.questions).toHaveLength(expected.totalPoint)
+    const applied = expectOk(await q.apply(token, bankId, paper.id))
+    expect(applied.echoMap.paperId).toEqual(paperId)
+    expect(expectOk(await q.inProgress(token, bankId)).map((r) => r.echoMap.paperId)).toEqual([paperId, paperId])
+    expect(expectOk(await q.record(exam.id)).echoMap.paperId).toEqual(paperId)
+    expectOk(await q.submit(token, exam.id))
+    expect(expectOk(await q.records(token)).records.map((r) => r.echoMap.paperId)).toEqual([paperId])
+  })
+
+  it('carry a continued examination through to its score, whatever point is sent, and outlive a new paper', async () => {
+    const raw = smallBank({ paper: rules })
+    const { svc, q, token, bankId, paper, start, answer } = await setUp(raw)
+    const exam = await start()
+    await answer(exam, { 0: 'right', 1: 'wrong', 2: 'right' }, token, 50)
+    expectOk(await q.suspend(token, exam.id, 41.6))
+
+    // Home finds it open, and the continued examination opens where it was left with the time it had.
+    const open = expectOk(await q.inProgress(token, bankId))
+    expect(open).toMatchObject([{ id: exam.id, point: null, echoMap: { paperId: { id: paper.id, passPoint: 3, totalPoint: 5, duration: 1 } } }])
+    expect(expectOk(await q.total(token, { recordId: exam.id, source: Source.exam }))).toEqual({ questionTotal: 5, inProcessQuestionIndex: 3, remainderSecond: 41 })
+    const resumed = expectOk(await q.page(token, { recordId: exam.id, source: Source.exam }, 1, 5))
+    expect(resumed.records.map((r) => r.userAnswer !== '')).toEqual([true, true, true, false, false])
+
+    await answer(exam, { 3: 'right' }, token, 30)
+    expectOk(await q.submit(token, exam.id, 5))
+    expect(expectOk(await q.record(exam.id))).toMatchObject({ point: 3, pageTotalPoint: 5, echoMap: { paperId: { passPoint: 3, totalPoint: 5, duration: 1 } } })
+
+    await importBank(svc.db, { ...raw, paper: { ...rules, passPoint: 5, duration: 30 } }, { replace: true, now: svc.clock.now })
+    expect(expectOk(await q.paper(token, bankId))).toMatchObject({ id: paper.id, passPoint: 5, duration: 30 })
+    expect(expectOk(await q.record(exam.id)).echoMap.paperId).toEqual({ id: paper.id, passPoint: 3, totalPoint: 5, duration: 1 })
+  })
+
+  it("gives records drawn before the time was kept their paper's current time, or two hours when the paper is gone", async () => {
+    const db = openDatabase(':memory:')
+    onTestFinished(() => db.destroy())
+    await migrateTo(db, '0003_questions')
+    // Rows of the schema as it was, which the service's own types no longer describe.
+    const before = db as unknown as Kysely<any>
+    await before.insertInto('users').values({ id: 'u', nickname: '学员', created_at: 0, updated_at: 0 }).execute()
+    const counts = { question_count: 5, single_count: 5, multiple_count: 0, true_false_count: 0, true_answer_count: 0 }
+    await before.insertInto('banks').values({ id: 'b', code: 'b', label: '题库', describe: '', sort_order: 0, ...counts, created_at: 0, updated_at: 0 }).execute()
+    await before.insertInto('papers').values({ id: 'p', bank_id: 'b', total_point: 5, pass_point: 3, duration: 45, mix_single: 5, mix_multiple: 0, mix_true_false: 0 }).execute()
+    const record = (id: string, paperId: string, point: number | null) => ({
+      id,
+      user_id: 'u',
+      bank_id: 'b',
+      paper_id: paperId,
+      pass_point: 3,
+      question_count: 5,
+      point,
+      remainder_second: null,
+      resume_position: 0,
+      created_at: 0,
+      started_at: 0,
+      ended_at: point === null ? null : 1,
+    })
+    await before.insertInto('exam_records').values([record('open', 'p', null), record('graded', 'p', 4), record('orphan', 'gone', 2)]).execute()
+
+    await migrateToLatest(db)
+    const rows = await db.selectFrom('exam_records').select(['id', 'duration', 'point']).orderBy('id').execute()
+    expect(rows).toEqual([
+      { id: 'graded', duration: 45, point: 4 },
+      { id: 'open', duration: 45, point: null },
+      { id: 'orphan', duration: 120, point: 2 },
+    ])
+  })
+})
+
+describe('the surpassed figure', () => {
+  it("is the rounded-down share of the bank's handed-in examinations scoring lower, this one included; null while open", async () => {
+    const { svc, q, token, bankId } = await setUp()
+    const otherBank = await loadBank(svc, singleChoiceBank(5))
+    svc.clock.advance(SMS_RESEND_INTERVAL_MS)
+    const other = (await svc.signIn(OTHER_MOBILE)).token
+    const figures = async (ids: string[]) => Promise.all(ids.map(async (id) => expectOk(await q.record(id)).surpassPercent))
+
+    const two = await handInExam(q, token, bankId, 2)
+    const four = await handInExam(q, other, bankId, 4)
+    const zero = await handInExam(q, token, bankId, 0)
+    // Neither an open examination nor one of another bank counts, not even in the denominator.
+    const open = expectOk(await q.apply(token, bankId, expectOk(await q.paper(token, bankId)).id)).id
+    await handInExam(q, other, otherBank.bankId, 0)
+    // 2 of 3 is 66.7: shown as 66, never rounded up.
+    expect(await figures([two, four, zero, open])).toEqual([33, 66, 0, null])
+
+    // A tie is not surpassed, and every earlier figure follows the new denominator.
+    const tie = await handInExam(q, other, bankId, 2)
+    expect(await figures([two, tie, four, zero])).toEqual([25, 25, 75, 0])
+
+    // The lists leave the figure out rather than send a null that would read as "still open".
+    expect(expectOk(await q.records(token)).records.every((r) => !('surpassPercent' in r))).toBe(true)
+    expect(expectOk(await q.inProgress(token, bankId)).every((r) => !('surpassPercent' in r))).toBe(true)
+  })
+})
+
+describe('a handed-in examination', () => {
+  it.each([
+    ['an answer', (c: Calls, t: string, id: string) => c.q.answer(t, { questionId: c.exam.questions[4]!.id, answer: 'A', source: Source.exam, recordId: id }, 1)],
+    ['examSuspend', (c: Calls, t: string, id: string) => c.q.suspend(t, id, 1)],
+    ['examCancel', (c: Calls, t: string, id: string) => c.q.cancel(t, id)],
+  ])('refuses %s with a message and keeps its answers, time and score', async (_name, send) => {
+    const { q, token, start, answer } = await setUp()
+    const exam = await start()
+    await answer(exam, { 0: 'right', 1: 'wrong', 2: 'right' })
+    expectOk(await q.submit(token, exam.id))
+
+    const reply = await send({ q, exam }, token, exam.id)
+    expect(reply.code).not.toBe(0)
+    expect(reply.msg).toMatch(chinese)
+
+    expect(expectOk(await q.record(exam.id))).toMatchObject({ point: 2, surpassPercent: 0 })
+    expect(expectOk(await q.total(token, { recordId: exam.id, source: Source.exam }))).toEqual({ questionTotal: 5, inProcessQuestionIndex: 3, remainderSecond: 600 })
+    const page = expectOk(await q.page(token, { recordId: exam.id, source: Source.exam }, 1, 5))
+    expect(page.records.map((r) => r.userAnswer !== '')).toEqual([true, true, true, false, false])
   })
 })
 

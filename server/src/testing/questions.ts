@@ -1,7 +1,7 @@
 import { expect } from 'vitest'
 import { importBank } from '../banks/import'
 import type { ExamPaper, ExamRecord } from '../exams'
-import type { Page, QuestionRecord, WarehouseEntry } from '../questions'
+import { type Page, type QuestionRecord, Source, type WarehouseEntry } from '../questions'
 import { type Service, startService } from './harness'
 
 type Raw = Record<string, unknown>
@@ -130,4 +130,20 @@ export async function withBank(raw: Raw = smallBank()) {
   const q = questionCalls(svc)
   const { token } = await svc.signIn(MOBILE)
   return { svc, q, token, ...bank }
+}
+
+/**
+ * Draws an examination of the bank's paper, answers its first `right` questions with their keys, leaves
+ * the rest unanswered and hands it in claiming full marks, so its stored score is `right`. Gives the record id.
+ */
+export async function handInExam(q: QuestionCalls, token: string, bankId: string, right: number): Promise<string> {
+  const paper = expectOk(await q.paper(token, bankId))
+  const { id } = expectOk(await q.apply(token, bankId, paper.id))
+  const { records } = expectOk(await q.page(token, { questionWarehouseId: bankId, recordId: id, source: Source.exam }, 1, paper.totalPoint))
+  expect(records.length).toBeGreaterThanOrEqual(right)
+  for (const question of records.slice(0, right)) {
+    expectOk(await q.answer(token, { questionId: question.id, answer: question.answer, source: Source.exam, recordId: id, questionWarehouseId: bankId }))
+  }
+  expectOk(await q.submit(token, id, paper.totalPoint))
+  return id
 }
