@@ -137,8 +137,10 @@ export function createQuestionApi(request: RequestFn) {
     examCancel: (data: { id: Id }) => request<unknown>({ url: `rest/question/exam/cancel/${data.id}`, method: 'POST', data }),
     submitExamRecord: (data: { id: Id; point: number }) => request<unknown>({ url: 'rest/question/submit/examRecord', method: 'POST', data }),
     queryExamRecordOne: (id: Id) => request<ExamRecord | null>({ url: `rest/question/queryExamRecordById/${id}`, method: 'GET', data: { id } }),
-    queryExamRecord: (data: { current: number; size: number; model: Record<string, never> }) => request<Page<ExamRecord> | null>({ url: 'rest/question/queryExamRecord', method: 'POST', data }),
-    queryExamStatistic: (questionWarehouseId: Id) => request<ExamStatistic | null>({ url: `rest/question/exam/statistic/${questionWarehouseId}`, method: 'GET' }),
+    queryExamRecord: (data: { current: number; size: number; model: Record<string, never> }, options: Pick<RequestOptions, 'quiet'> = {}) =>
+      request<Page<ExamRecord> | null>({ url: 'rest/question/queryExamRecord', method: 'POST', data, ...options }),
+    queryExamStatistic: (questionWarehouseId: Id, options: Pick<RequestOptions, 'quiet'> = {}) =>
+      request<ExamStatistic | null>({ url: `rest/question/exam/statistic/${questionWarehouseId}`, method: 'GET', ...options }),
     /** The notice bar's feed; quiet, since a missing line is nothing the user can act on. */
     activity: (after?: string) => request<ActivityEvent[] | null>({ url: 'rest/question/activity', method: 'GET', data: after ? { after } : {}, noLoading: true, quiet: true }),
   }

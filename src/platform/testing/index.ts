@@ -273,7 +273,7 @@ export class RecordingApp implements AppControl {
   }
   /** The user brought the app back to the front. */
   comeToFront(): void {
-    for (const listener of [...this.foregroundListeners]) listener()
+    for (const listener of Array.from(this.foregroundListeners)) listener()
   }
 }
 
