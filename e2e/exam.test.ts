@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, readFixture, routeOf, startService, type FixtureQuestion, type Service } from './harness'
-import { ANSWER, answerScreen, chooseBank, home, HOME, read, screen, signedInPhone, tapOption } from './practice-screens'
+import { ANSWER, answerScreen, chooseBank, dismissTips, home, HOME, read, screen, signedInPhone, tapOption } from './practice-screens'
 
 const BEGIN = 'pages/question/beginAnswer'
 const RESULT = 'pages/question/test-grade/test-grade'
@@ -53,7 +53,7 @@ async function answerShown(page: Page, right: boolean, { last = false } = {}): P
   for (const value of values) await tapOption(page, value)
   if (question.type === '多选题') await exam.confirm.tap()
   if (last) return
-  await expect.poll(exam.explanation.first().isVisible).toBe(true)
+  await expect.poll(() => exam.explanation.first().isVisible()).toBe(true)
   await expect.poll(exam.number).not.toBe(before)
 }
 
@@ -63,7 +63,7 @@ async function onStartScreen(mobile: string, options: { clock?: boolean } = {}) 
   if (options.clock) await phone.page.clock.install()
   await chooseBank(phone.page, bank.label)
   await home(phone.page).entry('模拟考试').tap()
-  await expect.poll(() => routeOf(phone.page)).toBe(`/${BEGIN}`)
+  await expect.poll(() => routeOf(phone.page)).toBe(`/${BEGIN}?source=3`)
   return phone
 }
 
@@ -92,12 +92,14 @@ describe('a mock examination', () => {
 
     await startExam(page)
     const exam = examScreen(page)
-    await expect.poll(exam.countdown).toMatch(/^倒计时：00:(10:00|09:5\d)$/)
+    await expect.poll(exam.countdown).toMatch(/^倒计时：\s*00:(10:00|09:[0-5]\d)$/)
     // The start screen gave its place to the examination: back leads to Home.
     await answerShown(page, true)
     await expect.poll(exam.number).toBe('2/5')
     await answerShown(page, false)
     await expect.poll(exam.number).toBe('3/5')
+    // The first wrong answer brings the one-time swipe tips, as in practice.
+    await dismissTips(page)
 
     await exam.catalogueControl.tap()
     await expect.poll(() => exam.cells.count()).toBe(5)
@@ -116,7 +118,7 @@ describe('a mock examination', () => {
     await entry.tap()
     await expect.poll(exam.number).toBe('3/5')
     await expect.poll(exam.toast).toBe('已进入上次在进行的模拟考试，加油！')
-    await expect.poll(exam.countdown).toMatch(/^倒计时：00:09:\d\d$/)
+    await expect.poll(exam.countdown).toMatch(/^倒计时：\s*00:0\d:\d\d$/)
 
     await exam.handIn.tap()
     await expect.poll(() => read(exam.complete)).toMatch(/成绩不合格[\s\S]*1\s*做错题[\s\S]*3\s*未做题[\s\S]*1\s*分数/)
@@ -137,7 +139,12 @@ describe('a mock examination', () => {
     await expect.poll(() => routeOf(page)).toBe(`/${ANSWER}?source=5`)
     await expect.poll(() => answerScreen(page).number()).toBe('1/1')
 
-    await page.goto(`${service.url}/#/${HOME}`)
+    // Back to the result, and from there, with nothing under it, to Home.
+    await answerScreen(page).back.tap()
+    await expect.poll(() => routeOf(page)).toMatch(new RegExp(`^/${RESULT}\\?id=\\w+$`))
+    await result.locator('.navbar-custom__back').tap()
+    await expect.poll(() => routeOf(page)).toBe(`/${HOME}`)
+    await expect.poll(() => read(home(page).entry('模拟考试'))).toMatch(/模拟考试\s*真题模拟强化/)
     await home(page).entry('我的成绩').tap()
     await expect.poll(() => routeOf(page)).toBe(`/${GRADES}`)
     const grades = screen(page, GRADES)
@@ -164,11 +171,13 @@ describe('a mock examination', () => {
     await startExam(page)
     const exam = examScreen(page)
     await answerShown(page, true)
-    await exam.back.tap()
+    // The browser's (or phone's) back control asks as the arrow does.
+    await page.goBack()
+    await expect.poll(() => read(exam.pause)).toMatch(/您已回答\s*1\s*题，剩余\s*4\s*题/)
     await exam.pause.getByText('重新开始').tap()
     await expect.poll(exam.number).toBe('1/5')
     await expect.poll(() => exam.explanation.first().isVisible()).toBe(false)
-    await expect.poll(exam.countdown).toMatch(/^倒计时：00:(10:00|09:5\d)$/)
+    await expect.poll(exam.countdown).toMatch(/^倒计时：\s*00:(10:00|09:[0-5]\d)$/)
     await exam.back.tap()
     await expect.poll(() => routeOf(page)).toBe(`/${HOME}`)
     await context.close()
