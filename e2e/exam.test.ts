@@ -132,6 +132,9 @@ describe('a mock examination', () => {
     expect(await read(result.locator('.test-grade__surpass'))).toBe('超越了0%的学员')
     expect(await read(result.locator('.test-grade__candidate'))).toContain(bank.label)
     expect(await read(result.locator('.bottom-share'))).toMatch(/分享好友[\s\S]*朋友圈/)
+    // A browser without a share sheet copies the card's link and says so.
+    await result.locator('.bottom-share').getByText('分享好友').tap()
+    await expect.poll(() => read(page.locator('.van-toast'))).toBe('链接已复制，可粘贴分享给好友')
     // The result is the only screen: the examination is not under it.
     expect(await page.locator('[data-page]').count()).toBe(1)
 
