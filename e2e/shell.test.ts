@@ -62,6 +62,8 @@ describe('app shell', () => {
 
   // The answer screen names itself by its session kind; opened without parameters it is the wrong-question list.
   const titleByPage: Record<string, string> = { 'pages/question/answer': '错题记录' }
+  // Without a record to show, the result screen goes to Home on purpose.
+  const queryByPage: Record<string, string> = { 'pages/question/test-grade/test-grade': '?id=0' }
 
   it('registers every page of the route table: each opens by its address under its title', async () => {
     const { page, context } = await phone(browser)
@@ -70,8 +72,9 @@ describe('app shell', () => {
     let reload = 0
     for (const route of routes) {
       reload += 1
-      await page.goto(`${service.url}?open=${reload}#/${route.path}`)
-      await expect.poll(() => routeOf(page), { message: route.path }).toBe(`/${route.path}`)
+      const query = queryByPage[route.path] ?? ''
+      await page.goto(`${service.url}?open=${reload}#/${route.path}${query}`)
+      await expect.poll(() => routeOf(page), { message: route.path }).toBe(`/${route.path}${query}`)
       await expect.poll(() => page.title(), { message: route.path }).toBe(titleByPage[route.path] ?? (route.title || '焊工考试题库'))
       await expect.poll(() => page.locator(`[data-page="${route.path}"]`).isVisible(), { message: route.path }).toBe(true)
     }
