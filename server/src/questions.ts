@@ -70,9 +70,31 @@ const RECORD_CACHE_MAX = 20_000
 const RECORDS_OPEN = Buffer.from('{"records":[')
 const COMMA = Buffer.from(',')
 
-/** A LIKE pattern that matches `keyword` literally anywhere in the text. */
-export function containsPattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+// The title index holds three characters to an entry: a shorter keyword finds nothing through it.
+const INDEXED_KEYWORD_MIN = 3
+
+/** `keyword` as one FTS5 phrase, every character taken as itself (operators, `*`, quotes and all). */
+function ftsPhrase(keyword: string): string {
+  return `"${keyword.replaceAll('"', '""')}"`
+}
+
+/**
+ * The questions a search reads, as `q`: where the title index serves the keyword, only those whose
+ * title holds all of its trigrams in a row, else every question. The one part of the search that is
+ * SQLite's own.
+ */
+function searchCandidates(db: Db, keyword: string) {
+  const every = db.selectFrom('questions as q')
+  // Counted in characters, as the index counts them, not UTF-16 units; and FTS5's query text ends at a NUL.
+  if ([...keyword].length < INDEXED_KEYWORD_MIN || keyword.includes('\0')) return every
+  const indexed = db
+    .selectFrom('question_titles as t')
+    // Cross, so SQLite keeps the index's candidates as the outer loop instead of walking the whole bank.
+    .crossJoin('questions as q')
+    .where(sql<boolean>`${sql.ref('q.rowid')} = ${sql.ref('t.rowid')}`)
+    .where(sql<boolean>`${sql.ref('t.question_titles')} match ${ftsPhrase(keyword)}`)
+  // Nothing past this point names `t`, so the search can treat both alike.
+  return indexed as unknown as typeof every
 }
 
 /** Banks, the users' bindings to them, their questions page by page, favourites and the wrong list. */
@@ -285,25 +307,25 @@ export class Questions {
     return this.serialise(rows, total, current, size)
   }
 
-  /** Questions of the bank whose title holds `keyword` as typed, in bank order; the favourite flag is the user's, when one is signed in. */
+  /**
+   * Questions of the bank whose title holds `keyword` exactly as typed (letter case and spaces
+   * included), in bank order; the favourite flag is the user's, when one is signed in.
+   */
   async search(userId: string | null, bank: Bank, keyword: string, current: number, size: number): Promise<SerialisedPage> {
     if (keyword === '') return this.serialise([], 0, current, size)
-    const matches = sql<boolean>`${sql.ref('q.title')} like ${containsPattern(keyword)} escape '\\'`
-    const counted = await this.db
-      .selectFrom('questions as q')
+    // The index only narrows; this decides, so every keyword gets the same exact answer whichever way it
+    // is read. instr, unlike LIKE, tells letter case apart and knows no pattern characters.
+    const holds = sql<boolean>`instr(${sql.ref('q.title')}, ${keyword}) > 0`
+    const matching = () => searchCandidates(this.db, keyword).where('q.bank_id', '=', bank.id).where(holds)
+    const counted = await matching()
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('q.bank_id', '=', bank.id)
-      .where(matches)
       .executeTakeFirstOrThrow()
     const total = Number(counted.n)
     const offset = (current - 1) * size
     if (offset >= total) return this.serialise([], total, current, size)
-    const rows = await this.db
-      .selectFrom('questions as q')
+    const rows = await matching()
       .leftJoin('favourites as f', (join) => join.onRef('f.question_id', '=', 'q.id').on('f.user_id', '=', userId ?? NO_USER))
       .select(['q.id', 'f.user_id as favourite', sql<null>`null`.as('user_answer'), sql<null>`null`.as('viewed')])
-      .where('q.bank_id', '=', bank.id)
-      .where(matches)
       .orderBy('q.position')
       .limit(size)
       .offset(offset)

@@ -19,6 +19,7 @@ import type { Navigator } from '@/router/navigator'
 import type { AuthUtils } from '@/utils/auth'
 import type { BindPhone } from '@/utils/bind-mobile'
 import type { AnswerOutbox } from '@/utils/answer-outbox'
+import type { ResultListHolder } from '@/utils/search/results'
 
 export type AppEvents = Record<string | symbol, unknown>
 
@@ -44,6 +45,8 @@ export interface AppContext {
   /** Permissions, album saving and the one-at-a-time confirm dialog, shared app-wide. */
   auth: AuthUtils
   bindPhone: BindPhone
+  /** The list of the current search, which the results screen fills and its sections read. */
+  searchResults: ResultListHolder
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context')

@@ -22,6 +22,7 @@ import { createRequest } from '@/utils/request'
 import { createAppState } from '@/store/app-state'
 import { PracticeKeeper } from '@/store/practice-keeper'
 import { AnswerOutbox } from '@/utils/answer-outbox'
+import { createResultListHolder } from '@/utils/search/results'
 import { createWxLogin, defineLoginStore, type LoginStore } from '@/store/modules/login'
 import { defineQuestionStore } from '@/store/modules/question'
 import { Navigator } from '@/router/navigator'
@@ -134,5 +135,6 @@ export function createAppContext(host: Host): AppContext {
       log: host.log,
     }),
     bindPhone: createBindMobile({ storage, api: account }),
+    searchResults: createResultListHolder(),
   }
 }

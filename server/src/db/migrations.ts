@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationResultSet } from 'kysely'
+import { Migrator, type Kysely, type Migration, type MigrationResultSet, sql } from 'kysely'
 import type { Db } from './index'
 
 // Migrations live in code (not in a folder scanned at run time) so tsx, vitest and a bundled build all
@@ -276,6 +276,32 @@ const migrations: Record<string, Migration> = {
     async down(db: Kysely<any>) {
       await db.schema.dropIndex('exam_records_bank_id_point').execute()
       await db.schema.alterTable('exam_records').dropColumn('duration').execute()
+    },
+  },
+  '0005_question_title_index': {
+    async up(db: Kysely<any>) {
+      // SQLite's own: a trigram index answers substring queries of three characters and more without
+      // reading every title. It stores no text of its own (the titles stay in `questions`), and the
+      // triggers keep it in step with every write, so an import or a replacement needs no extra step.
+      // Case-sensitive, because a search is.
+      await sql`create virtual table question_titles using fts5(title, content = 'questions', tokenize = 'trigram case_sensitive 1')`.execute(db)
+      await sql`create trigger questions_title_insert after insert on questions begin
+        insert into question_titles (rowid, title) values (new.rowid, new.title);
+      end`.execute(db)
+      await sql`create trigger questions_title_delete after delete on questions begin
+        insert into question_titles (question_titles, rowid, title) values ('delete', old.rowid, old.title);
+      end`.execute(db)
+      await sql`create trigger questions_title_update after update of title on questions begin
+        insert into question_titles (question_titles, rowid, title) values ('delete', old.rowid, old.title);
+        insert into question_titles (rowid, title) values (new.rowid, new.title);
+      end`.execute(db)
+      await sql`insert into question_titles (question_titles) values ('rebuild')`.execute(db)
+    },
+    async down(db: Kysely<any>) {
+      for (const trigger of ['questions_title_update', 'questions_title_delete', 'questions_title_insert']) {
+        await sql`drop trigger ${sql.id(trigger)}`.execute(db)
+      }
+      await sql`drop table question_titles`.execute(db)
     },
   },
 }

@@ -130,6 +130,15 @@ export interface QuestionsTable {
   true_answer: number
 }
 
+/**
+ * The trigram index over `questions.title` (SQLite FTS5, its content read from `questions` by rowid).
+ * Written only by the triggers on `questions`; the search joins it by rowid and matches on the column
+ * named after the table.
+ */
+export interface QuestionTitlesTable {
+  title: string
+}
+
 export interface BankBindingsTable {
   id: string
   user_id: string
@@ -221,6 +230,7 @@ export interface Database {
   banks: BanksTable
   papers: PapersTable
   questions: QuestionsTable
+  question_titles: QuestionTitlesTable
   bank_bindings: BankBindingsTable
   practice_answers: PracticeAnswersTable
   favourites: FavouritesTable

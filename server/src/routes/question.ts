@@ -227,9 +227,8 @@ export async function questionRoutes(app: FastifyInstance, options: QuestionRout
       preHandler: auth.optionalSession,
     },
     async (request, reply) => {
-      const { current } = request.query
-      // Spaces around a keyword are the keyboard's, not the user's meaning.
-      const keyword = request.query.keyword.trim()
+      // The keyword is searched as typed: spaces are part of it, and the app keeps them in its history too.
+      const { current, keyword } = request.query
       const bank = await questions.requireBank(request.params.bankId)
       const size = Math.min(request.query.size, QUESTION_PAGE_SIZE_MAX)
       return sendPage(reply, await questions.search(request.signedIn?.userId ?? null, bank, keyword, current, size))

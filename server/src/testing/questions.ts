@@ -1,5 +1,7 @@
+import { sql } from 'kysely'
 import { expect } from 'vitest'
 import { importBank } from '../banks/import'
+import type { Db } from '../db'
 import type { ExamPaper, ExamRecord } from '../exams'
 import { type Page, type QuestionRecord, Source, type WarehouseEntry } from '../questions'
 import { type Service, startService } from './harness'
@@ -43,6 +45,12 @@ export function singleChoiceBank(n: number, overrides: Raw = {}): Raw {
   return { code: `single-${n}`, label: `单选 ${n} 题`, questions, paper: { totalPoint: Math.min(n, 5), passPoint: 1, duration: 10, mix: { 单选题: Math.min(n, 5) } }, ...overrides }
 }
 
+/** Single-choice questions with the given titles, in that order, answer A. */
+export function titledBank(code: string, questionTitles: string[], overrides: Raw = {}): Raw {
+  const questions = questionTitles.map((title, i) => ({ type: '单选题', title, options: abcd(`t${i}`), answer: 'A', analysis: `解析 ${i}` }))
+  return { code, label: `题库 ${code}`, questions, ...overrides }
+}
+
 export interface LoadedBank {
   bankId: string
   /** Question ids in bank order. */
@@ -54,6 +62,18 @@ export async function loadBank(svc: Service, raw: Raw = smallBank()): Promise<Lo
   const { bankId } = await importBank(svc.db, raw, { now: svc.clock.now })
   const rows = await svc.db.selectFrom('questions').select('id').where('bank_id', '=', bankId).orderBy('position').execute()
   return { bankId, ids: rows.map((r) => r.id) }
+}
+
+/** Imports a bank over the one of the same code, as `npm run import -- FILE --replace` does. */
+export async function replaceBank(svc: Service, raw: Raw): Promise<LoadedBank> {
+  const { bankId } = await importBank(svc.db, raw, { replace: true, now: svc.clock.now })
+  const rows = await svc.db.selectFrom('questions').select('id').where('bank_id', '=', bankId).orderBy('position').execute()
+  return { bankId, ids: rows.map((r) => r.id) }
+}
+
+/** Fails unless the title index holds exactly the questions' titles (FTS5's check against its content table). */
+export async function expectTitleIndexInStep(db: Db): Promise<void> {
+  await expect(sql`insert into question_titles (question_titles, rank) values ('integrity-check', 1)`.execute(db)).resolves.toBeDefined()
 }
 
 export interface SetModel {
@@ -103,6 +123,12 @@ export function questionCalls(svc: Service) {
       svc.call<Page<ExamRecord>>('POST', `${api}/question/queryExamRecord`, { token, body: { current, size, model: {} } }),
     statistic: (token: string, bankId: string) =>
       svc.call<{ count: number; passCount: number; maxPoint: number }>('GET', `${api}/question/exam/statistic/${bankId}`, { token }),
+    /** Searches as the app does; signed out unless a token is given. */
+    search: (bankId: string, keyword: string, options: { token?: string; current?: number; size?: number } = {}) =>
+      svc.call<Page<QuestionRecord>>('GET', `${api}/question/searchQuestion/${bankId}`, {
+        token: options.token,
+        query: { questionWarehouseId: bankId, keyword, current: String(options.current ?? 1), size: String(options.size ?? 10) },
+      }),
     activity: (after?: string) =>
       svc.call<{ id: string; name: string; course: string; time: number }[]>('GET', `${api}/question/activity`, { query: after === undefined ? {} : { after } }),
   }
