@@ -102,6 +102,10 @@ describe('sequential practice', () => {
 
     await swipeOnce(page, PREVIOUS)
     await expectShown(page, q[N - 2], N - 1, N)
+
+    // Scrolling into view (a tap on an option still sliding in, a focus) never shifts the ring sideways.
+    const ring = screen.root.locator('.swiper-limited-load')
+    expect(await ring.evaluate((el) => ((el.scrollLeft = 16), el.scrollLeft))).toBe(0)
     await context.close()
   })
 
