@@ -76,6 +76,8 @@ export interface Settings {
   welderBaseUrl: string
   qn_asset_url: string
   UPLOAD_FILE_HOST: string
+  /** Where pictures are uploaded (the object storage's upload address for its region). */
+  qn_upload_url: string
   wxMiniId: string
   webUrl: string
   share_index_url: string
@@ -97,6 +99,7 @@ function buildOverrides(): Overrides {
     qn_base_url: env.VITE_QN_BASE_URL,
     welderBaseUrl: env.VITE_WELDER_BASE_URL,
     qn_asset_url: env.VITE_QN_ASSET_URL,
+    qn_upload_url: env.VITE_QN_UPLOAD_URL,
     wxMiniId: env.VITE_WX_MINI_ID,
     webUrl: env.VITE_WEB_URL,
     share_index_url: env.VITE_SHARE_INDEX_URL,
@@ -123,6 +126,7 @@ export function createSettings(origin: string, overrides: Overrides = buildOverr
     welderBaseUrl: pick('welderBaseUrl', `${base}/static/welder/`),
     qn_asset_url: asset,
     UPLOAD_FILE_HOST: asset,
+    qn_upload_url: pick('qn_upload_url', `${base}/api/upload`),
     wxMiniId: pick('wxMiniId', 'gh_quarnel_demo'),
     webUrl: pick('webUrl', `${base}/`),
     share_index_url: pick('share_index_url', `${base}/share/index.html`),
