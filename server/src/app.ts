@@ -15,6 +15,8 @@ import { accountRoutes } from './routes/account'
 import { examRoutes } from './routes/exam'
 import { messageRoutes } from './routes/message'
 import { questionRoutes } from './routes/question'
+import { uploadFileRoutes, uploadRoutes } from './routes/upload'
+import { UPLOADS_PATH, Uploads } from './uploads'
 import { Users } from './users'
 import { type WechatExchange, devWechatExchange, disabledWechatExchange } from './wechat'
 
@@ -46,6 +48,8 @@ export interface AppOptions {
   staticDir?: string
   /** Folder of the legal documents served at `/docs/`. @default server/static/docs */
   docsDir?: string
+  /** Folder the uploaded pictures are kept in, made when the first one arrives. @default none: every upload is refused */
+  uploadDir?: string
   /** false for no log at all. */
   log?: AppLogOptions | false
 }
@@ -100,7 +104,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // which Ajv's strict mode allows only with union types switched on.
     ajv: { customOptions: { allowUnionTypes: true } },
     frameworkErrors: (error, request, reply) => {
-      void (reply as FastifyReply).code(200).send(envelopeForError(error, request))
+      // An address under /uploads/ that cannot even be decoded names no file; it is not an API call.
+      if (request.url.startsWith(UPLOADS_PATH)) void (reply as FastifyReply).code(404).send({ error: 'not found' })
+      else void (reply as FastifyReply).code(200).send(envelopeForError(error, request))
     },
   })
 
@@ -122,12 +128,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
     smsFixedCode: options.smsFixedCode,
     smsSender: options.smsSender !== undefined ? options.smsSender : production ? null : devSmsOutbox(),
   })
-  const users = new Users(options.db, now)
+  const uploads = new Uploads(options.db, now, options.uploadDir ?? null)
+  const users = new Users(options.db, now, uploads)
   const wechat = options.wechat ?? (production ? disabledWechatExchange : devWechatExchange)
 
   const messages = new Messages(options.db, now)
 
-  app.register(accountRoutes, { prefix: '/api', auth, users, wechat, latestVersion: options.latestVersion, publicUrl: options.publicUrl })
+  app.register(accountRoutes, { prefix: '/api', auth, users, wechat, latestVersion: options.latestVersion, publicUrl: options.publicUrl, uploads })
+  app.register(uploadRoutes, { prefix: '/api', auth, uploads })
+  app.register(uploadFileRoutes, { prefix: UPLOADS_PATH.slice(0, -1), uploads })
   app.register(messageRoutes, { prefix: '/api', auth, messages })
 
   const activity = new Activity(options.db)

@@ -330,6 +330,28 @@ export class Auth {
       .execute()
     return token
   }
+
+  /** Whose an upload token is, without using it: 'expired' past its hour, null when unknown or used. */
+  async uploadTokenHolder(token: string): Promise<string | 'expired' | null> {
+    const row = await this.db.selectFrom('upload_tokens').select(['user_id', 'expires_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst()
+    if (row === undefined) return null
+    return row.expires_at > this.now() ? row.user_id : 'expired'
+  }
+
+  /**
+   * Uses an upload token up, answering its user, or null when it is unknown, used or expired. A used
+   * token is deleted rather than marked: nothing else is ever read from it. `db` may be a transaction,
+   * so the token is used only if what it was used for is kept.
+   */
+  async takeUploadToken(token: string, db: Db = this.db): Promise<string | null> {
+    const rows = await db
+      .deleteFrom('upload_tokens')
+      .where('token_hash', '=', hashToken(token))
+      .where('expires_at', '>', this.now())
+      .returning('user_id')
+      .execute()
+    return rows[0]?.user_id ?? null
+  }
 }
 
 /** The session the guard resolved; a route that calls this without the guard is a bug, refused as signed out. */

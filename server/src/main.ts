@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { buildApp } from './app'
 import { openDatabase } from './db'
 import { migrateToLatest } from './db/migrations'
@@ -8,6 +8,8 @@ import { seed } from './db/seed'
 import { loadSettings, repoRoot } from './settings'
 
 const settings = loadSettings()
+// Uploads sit beside the database unless told otherwise, so one folder holds everything a service keeps.
+const uploadDir = resolve(process.env.QUARNEL_UPLOAD_DIR?.trim() || join(settings.dataDir, 'uploads'))
 mkdirSync(settings.dataDir, { recursive: true })
 const db = openDatabase(join(settings.dataDir, 'quarnel.sqlite'))
 await migrateToLatest(db)
@@ -20,6 +22,7 @@ const app = buildApp({
   smsFixedCode: settings.smsFixedCode,
   publicUrl: settings.publicUrl,
   staticDir: join(repoRoot, 'dist'),
+  uploadDir,
 })
 
 async function shutDown(signal: string): Promise<void> {

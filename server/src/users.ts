@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely'
 import { newId } from './auth'
 import type { Db } from './db'
 import type { UsersTable } from './db/schema'
+import { Uploads } from './uploads'
 import type { WechatIdentity } from './wechat'
 
 export type User = Selectable<UsersTable>
@@ -25,6 +26,7 @@ export class Users {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    private readonly uploads: Uploads,
   ) {}
 
   findById(id: string): Promise<User | undefined> {
@@ -70,11 +72,13 @@ export class Users {
    * Deletes the account and everything that is personal to it, all or nothing. Every session goes with
    * it, so each token the account ever held is refused from the next call on. SMS code rows are keyed
    * by number, not by account, and stay for their day so that cancelling cannot reset the send limits.
+   * The uploaded pictures' files go once the rows are gone for good.
    */
   async deleteAccount(userId: string): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    const files = await this.db.transaction().execute(async (trx) => {
       // Each table is named rather than left to the foreign keys' cascade, so nothing depends on a
       // database that enforces them; the user row goes last because the others point at it.
+      const files = await Uploads.forgetUser(trx, userId)
       await trx.deleteFrom('message_reads').where('user_id', '=', userId).execute()
       await trx.deleteFrom('activity_events').where('user_id', '=', userId).execute()
       const records = trx.selectFrom('exam_records').select('id').where('user_id', '=', userId)
@@ -88,7 +92,9 @@ export class Users {
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
       await trx.deleteFrom('wechat_identities').where('user_id', '=', userId).execute()
       await trx.deleteFrom('users').where('id', '=', userId).execute()
+      return files
     })
+    await this.uploads.removeFiles(files)
   }
 
   /** The user an identity is linked to: by union id (one person across WeChat apps) first, then open id. */

@@ -176,7 +176,11 @@ export interface Album {
 }
 
 export interface ImagePicker {
-  /** Resolves with local picture paths, or rejects when cancelled. */
+  /**
+   * Resolves with local picture paths (at most `count`). Rejects with an Error whose message is
+   * "chooseImage:fail cancel" when the user backed out, and with another error when no picture
+   * could be had (a refused permission, a broken camera).
+   */
   pick(options: { count: number; sourceType: ('album' | 'camera')[] }): Promise<string[]>
 }
 

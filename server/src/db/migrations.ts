@@ -304,6 +304,23 @@ const migrations: Record<string, Migration> = {
       await sql`drop table question_titles`.execute(db)
     },
   },
+  '0006_uploads': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('uploads')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('file', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('uploads_user_id').on('uploads').column('user_id').execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('uploads').execute()
+    },
+  },
 }
 
 /** Brings the schema up to date; throws (with the failing migration's error) when a migration fails. */

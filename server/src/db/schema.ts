@@ -60,6 +60,19 @@ export interface UploadTokensTable {
   created_at: number
 }
 
+/** A picture a user uploaded, served under `/uploads/<key>`. */
+export interface UploadsTable {
+  /** The object key the app chose, e.g. `upload-image/1767600000000123avatar.png`. */
+  key: string
+  user_id: string
+  /** The content type recognised from the file's first bytes; the file is served as this and nothing else. */
+  type: string
+  size: number
+  /** The file's name in the upload folder: random, so keys never become paths. */
+  file: string
+  created_at: number
+}
+
 /** The service's release notes, shared by every user. */
 export interface MessagesTable {
   id: string
@@ -225,6 +238,7 @@ export interface Database {
   sms_codes: SmsCodesTable
   pending_wechat_identities: PendingWechatIdentitiesTable
   upload_tokens: UploadTokensTable
+  uploads: UploadsTable
   messages: MessagesTable
   message_reads: MessageReadsTable
   banks: BanksTable

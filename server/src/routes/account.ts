@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Auth, type TokenPair, bearerToken, isMobile, signedIn } from '../auth'
 import { Code, Refusal, ok } from '../envelope'
+import { type Uploads, UPLOADS_PATH, keyOfAddress } from '../uploads'
 import { type Users, userRecord } from '../users'
 import type { WechatExchange, WechatIdentity } from '../wechat'
 
@@ -11,6 +12,7 @@ export interface AccountRoutesOptions {
   latestVersion: string
   /** The service's public origin; when unset, the origin each request came to. */
   publicUrl: string | undefined
+  uploads: Uploads
 }
 
 /** The only bucket the app asks upload tokens for. */
@@ -102,7 +104,7 @@ function checkAvatarPath(value: string, ownOrigin: string): string {
     throw new Refusal(Code.badRequest, '头像地址无效')
   }
   const ownHttp = url.protocol === 'http:' || url.protocol === 'https:'
-  if (!ownHttp || url.origin !== ownOrigin || url.username !== '' || url.password !== '' || !url.pathname.startsWith('/uploads/')) {
+  if (!ownHttp || url.origin !== ownOrigin || url.username !== '' || url.password !== '' || !url.pathname.startsWith(UPLOADS_PATH)) {
     throw new Refusal(Code.badRequest, '头像地址无效')
   }
   return url.href
@@ -117,7 +119,7 @@ function requestOrigin(request: FastifyRequest): string {
 }
 
 export async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions): Promise<void> {
-  const { auth, users, wechat, latestVersion, publicUrl } = options
+  const { auth, users, wechat, latestVersion, publicUrl, uploads } = options
 
   async function signInWithSms(record: LoginRecord): Promise<TokenPair> {
     const mobile = requireMobile(record.account)
@@ -263,7 +265,14 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
         nickname: nickname === undefined ? undefined : checkNickname(nickname),
         avatarPath: avatarPath === undefined ? undefined : checkAvatarPath(avatarPath, publicUrl ?? requestOrigin(request)),
       }
-      await users.updateProfile(signedIn(request).userId, changes)
+      const userId = signedIn(request).userId
+      const previous = changes.avatarPath === undefined ? undefined : (await users.findById(userId))?.avatar_path
+      await users.updateProfile(userId, changes)
+      // A replaced avatar's picture is nobody's any more; one this user did not upload is never theirs to delete.
+      const previousKey = previous === undefined ? undefined : keyOfAddress(previous)
+      if (previousKey !== undefined && previousKey !== keyOfAddress(changes.avatarPath as string)) {
+        await uploads.deleteOwned(userId, previousKey)
+      }
       return ok(null)
     },
   )

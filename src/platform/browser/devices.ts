@@ -71,9 +71,16 @@ export class BrowserApp implements AppControl {
   }
 }
 
-/** A browser grants what the app asks unless told otherwise; the settings page is a notice. */
+/**
+ * A browser grants what the app asks unless told otherwise; the settings page is the app's own page
+ * of the phone's settings on a phone, and a notice in a browser.
+ */
 export class StandInPermissions implements Permissions {
-  constructor(private readonly feedback: Feedback) {}
+  constructor(
+    private readonly feedback: Feedback,
+    private readonly log: Logger = consoleLog,
+    private readonly native: () => boolean = () => Capacitor.isNativePlatform(),
+  ) {}
   check(): Promise<boolean> {
     return Promise.resolve(true)
   }
@@ -81,6 +88,15 @@ export class StandInPermissions implements Permissions {
     return Promise.resolve(1)
   }
   openSettings(): void {
+    if (this.native()) {
+      // Loaded on first use: the settings page is rarely opened and the start should not carry it.
+      void import('capacitor-native-settings')
+        .then(({ NativeSettings, AndroidSettings, IOSSettings }) =>
+          NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App }),
+        )
+        .catch((failure: unknown) => this.log.warn('the settings page could not be opened', failure))
+      return
+    }
     void this.feedback.modal({
       title: '系统设置',
       content: '这里会打开手机的系统设置页面（浏览器中为演示）。',
@@ -102,20 +118,63 @@ export class DownloadAlbum implements Album {
   }
 }
 
+/** How every picker reports a user who backed out, whichever host picked. */
+const PICK_CANCELLED = 'chooseImage:fail cancel'
+
+/** On a phone the camera plugin picks; in a browser a file input does, `capture` asking for the camera. */
 export class FileInputPicker implements ImagePicker {
+  constructor(private readonly native: () => boolean = () => Capacitor.isNativePlatform()) {}
+
   pick(options: { count: number; sourceType: ('album' | 'camera')[] }): Promise<string[]> {
+    return this.native() ? this.pickOnPhone(options) : this.pickFromInput(options)
+  }
+
+  private async pickOnPhone(options: { count: number; sourceType: ('album' | 'camera')[] }): Promise<string[]> {
+    // Loaded on first use, so the start of the app does not carry the plugin.
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera')
+    const only = options.sourceType.length === 1 ? options.sourceType[0] : undefined
+    try {
+      if (only === 'album' && options.count > 1) {
+        const { photos } = await Camera.pickImages({ limit: options.count, correctOrientation: true })
+        return photos.map((photo) => photo.webPath).slice(0, options.count)
+      }
+      const source = only === 'camera' ? CameraSource.Camera : only === 'album' ? CameraSource.Photos : CameraSource.Prompt
+      const photo = await Camera.getPhoto({ source, resultType: CameraResultType.Uri, correctOrientation: true })
+      if (!photo.webPath) throw new Error('chooseImage:fail no picture')
+      return [photo.webPath]
+    } catch (failure) {
+      const message = failure instanceof Error ? failure.message : String(failure)
+      // The plugin's words for a user who closed the camera or the album without a picture.
+      if (/cancel/i.test(message)) throw new Error(PICK_CANCELLED)
+      throw failure instanceof Error ? failure : new Error(message)
+    }
+  }
+
+  /**
+   * The input sits in the page while it is open, so a browser test can find it and hand it a file.
+   * A browser that never says the dialog was closed leaves it behind; the next choice removes it.
+   */
+  private pickFromInput(options: { count: number; sourceType: ('album' | 'camera')[] }): Promise<string[]> {
+    for (const stale of document.querySelectorAll('input.image-picker__input')) stale.remove()
     return new Promise((resolve, reject) => {
       const input = document.createElement('input')
       input.type = 'file'
       input.accept = 'image/*'
+      input.className = 'image-picker__input'
+      input.style.display = 'none'
       input.multiple = options.count > 1
       if (options.sourceType.length === 1 && options.sourceType[0] === 'camera') input.capture = 'environment'
       input.addEventListener('change', () => {
         const files = [...(input.files ?? [])].slice(0, options.count)
-        if (files.length === 0) reject(new Error('chooseImage:fail cancel'))
+        input.remove()
+        if (files.length === 0) reject(new Error(PICK_CANCELLED))
         else resolve(files.map((file) => URL.createObjectURL(file)))
       })
-      input.addEventListener('cancel', () => reject(new Error('chooseImage:fail cancel')))
+      input.addEventListener('cancel', () => {
+        input.remove()
+        reject(new Error(PICK_CANCELLED))
+      })
+      document.body.appendChild(input)
       input.click()
     })
   }

@@ -376,11 +376,19 @@ export class ScriptedUpload implements FileUpload {
   }
 }
 
+/** How a picker reports a user who backed out. */
+export const PICK_CANCELLED = 'chooseImage:fail cancel'
+
 export class ScriptedImages implements ImagePicker {
-  picks: string[][] | Error = [['/tmp/picked.png']]
-  pick(): Promise<string[]> {
+  /** The answers of the next picks, in order; an Error fails that pick, a lone Error fails every pick. */
+  picks: (string[] | Error)[] | Error = [['/tmp/picked.png']]
+  /** What each pick was asked for. */
+  readonly asked: { count: number; sourceType: ('album' | 'camera')[] }[] = []
+  pick(options: { count: number; sourceType: ('album' | 'camera')[] }): Promise<string[]> {
+    this.asked.push({ count: options.count, sourceType: [...options.sourceType] })
     if (this.picks instanceof Error) return Promise.reject(this.picks)
-    return Promise.resolve(this.picks.shift() ?? [])
+    const answer = this.picks.shift() ?? []
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve([...answer])
   }
 }
 

@@ -1,0 +1,148 @@
+import fastifyMultipart from '@fastify/multipart'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Auth } from '../auth'
+import { KEY_MAX_LENGTH, MAX_UPLOAD_BYTES, type Received, UploadRefusal, type Uploads, keyProblem } from '../uploads'
+
+export interface UploadRoutesOptions {
+  auth: Auth
+  uploads: Uploads
+}
+
+// The form carries `token`, `key` and `file`; a little room for fields other clients of object
+// storage add, which are ignored.
+const multipartLimits = {
+  fieldNameSize: 64,
+  // A key of KEY_MAX_LENGTH characters in UTF-8 with room to spare; a longer value is cut and refused.
+  fieldSize: KEY_MAX_LENGTH * 4 + 64,
+  fields: 8,
+  files: 1,
+  parts: 10,
+  fileSize: MAX_UPLOAD_BYTES,
+  headerPairs: 20,
+}
+
+function refusalReply(reply: FastifyReply, status: number, reason: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: reason })
+}
+
+/** This endpoint speaks the object storage's protocol: an HTTP status and `{ error }`, never the envelope. */
+function handleError(error: FastifyError | UploadRefusal, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof UploadRefusal) return refusalReply(reply, error.status, error.reason)
+  switch (error.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return refusalReply(reply, 413, `the file is larger than ${MAX_UPLOAD_BYTES} bytes`)
+    case 'FST_FILES_LIMIT':
+      return refusalReply(reply, 400, 'only one file is taken')
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return refusalReply(reply, 400, 'too many form fields')
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return refusalReply(reply, 415, 'expected a multipart form')
+  }
+  const status = error.statusCode ?? 500
+  if (status >= 400 && status < 500) {
+    request.log.info({ errCode: error.code }, 'upload refused')
+    return refusalReply(reply, 400, 'malformed upload')
+  }
+  request.log.error({ err: error }, 'upload failed')
+  return refusalReply(reply, 500, 'internal error')
+}
+
+/** The upload address: one multipart form with the fields `token` and `key` before the file under `file`. */
+export async function uploadRoutes(app: FastifyInstance, options: UploadRoutesOptions): Promise<void> {
+  const { auth, uploads } = options
+  await app.register(fastifyMultipart, { limits: multipartLimits })
+  app.setErrorHandler(handleError)
+
+  /** Refuses before a byte of the file is written: a missing or spent token first, then the key. */
+  async function admit(token: string | undefined, key: string | undefined): Promise<void> {
+    if (token === undefined || token === '') throw new UploadRefusal(401, 'token is missing')
+    const holder = await auth.uploadTokenHolder(token)
+    if (holder === null) throw new UploadRefusal(401, 'bad token')
+    if (holder === 'expired') throw new UploadRefusal(401, 'expired token')
+    if (key === undefined) throw new UploadRefusal(400, 'key is missing')
+    const problem = keyProblem(key)
+    if (problem !== null) throw new UploadRefusal(400, problem)
+    if (await uploads.exists(key)) throw new UploadRefusal(409, 'a file with this key already exists')
+  }
+
+  app.post('/upload', async (request, reply) => {
+    if (!request.isMultipart()) throw new UploadRefusal(415, 'expected a multipart form')
+    const fields = new Map<string, string>()
+    let received: Received | undefined
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname !== 'token' && part.fieldname !== 'key') continue
+          if (fields.has(part.fieldname)) throw new UploadRefusal(400, `more than one ${part.fieldname}`)
+          if (part.valueTruncated || typeof part.value !== 'string') throw new UploadRefusal(400, `${part.fieldname} is too long`)
+          fields.set(part.fieldname, part.value)
+          continue
+        }
+        if (part.fieldname !== 'file') {
+          part.file.resume()
+          throw new UploadRefusal(400, 'the file must be sent as "file"')
+        }
+        // Checking the token and the key first is what keeps a stranger from writing to the disk, so
+        // they must come before the file, as the app and object storage's own forms send them.
+        try {
+          await admit(fields.get('token'), fields.get('key'))
+        } catch (error) {
+          part.file.resume()
+          throw error
+        }
+        received = await uploads.receive(part.file)
+      }
+      if (received === undefined) {
+        await admit(fields.get('token'), fields.get('key'))
+        throw new UploadRefusal(400, 'file is missing')
+      }
+    } catch (error) {
+      if (received !== undefined) await uploads.discard(received)
+      throw error
+    }
+
+    const token = fields.get('token') as string
+    const key = fields.get('key') as string
+    await uploads.publish(received, key, async (trx) => {
+      const userId = await auth.takeUploadToken(token, trx)
+      // Used or expired by a request that raced this one since it was admitted.
+      if (userId === null) throw new UploadRefusal(401, 'bad token')
+      return userId
+    })
+    return reply.code(200).send({ key })
+  })
+}
+
+/** A year, and never revalidated: a key names one file for good, since a taken key is refused. */
+const CACHE_CONTROL = 'public, max-age=31536000, immutable'
+
+/** Uploaded files at `/uploads/<key>`, each only as the type it was recognised as. */
+export async function uploadFileRoutes(app: FastifyInstance, options: { uploads: Uploads }): Promise<void> {
+  const { uploads } = options
+  const notFound = (reply: FastifyReply) => refusalReply(reply, 404, 'not found')
+  app.setNotFoundHandler((_request, reply) => notFound(reply))
+  app.setErrorHandler(handleError)
+
+  app.get<{ Params: { '*': string } }>('/*', async (request, reply) => {
+    const key = request.params['*']
+    if (keyProblem(key) !== null) return notFound(reply)
+    const upload = await uploads.find(key)
+    if (upload === undefined) return notFound(reply)
+    const file = await uploads.openFile(upload)
+    if (file === undefined) {
+      request.log.warn({ key }, 'an upload has lost its file')
+      return notFound(reply)
+    }
+    return reply
+      .code(200)
+      .headers({
+        'content-type': upload.type,
+        'content-length': String(upload.size),
+        'x-content-type-options': 'nosniff',
+        'cache-control': CACHE_CONTROL,
+      })
+      .send(file.createReadStream())
+  })
+}
