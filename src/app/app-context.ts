@@ -7,6 +7,7 @@ import type { Emitter } from 'mitt'
 import type { ChannelCode, Settings } from '@/config'
 import type { Host, Logger } from '@/platform/types'
 import type { AccountApi } from '@/api/account'
+import type { DistributionApi } from '@/api/distribution'
 import type { MessageApi } from '@/api/message'
 import type { QuestionApi } from '@/api/question'
 import type { Storage } from '@/utils/common/storage'
@@ -33,7 +34,7 @@ export interface AppContext {
   storage: Storage
   common: Common
   request: RequestFn
-  api: { account: AccountApi; message: MessageApi; question: QuestionApi }
+  api: { account: AccountApi; message: MessageApi; question: QuestionApi; distribution: DistributionApi }
   /** Answers that failed on the way, sent again once the connection is back. */
   outbox: AnswerOutbox
   pinia: Pinia

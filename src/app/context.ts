@@ -14,6 +14,7 @@ import {
 } from '@/config'
 import type { Host } from '@/platform/types'
 import { createAccountApi } from '@/api/account'
+import { createDistributionApi } from '@/api/distribution'
 import { createMessageApi } from '@/api/message'
 import { createQuestionApi } from '@/api/question'
 import { createStorage } from '@/utils/common/storage'
@@ -118,7 +119,7 @@ export function createAppContext(host: Host): AppContext {
     storage,
     common,
     request: layer.request,
-    api: { account, message: createMessageApi(layer.request), question: questionApi },
+    api: { account, message: createMessageApi(layer.request), question: questionApi, distribution: createDistributionApi(layer.request) },
     outbox,
     pinia,
     stores: { login, question },
