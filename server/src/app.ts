@@ -8,10 +8,12 @@ import { Answers } from './answers'
 import { Auth, type SmsSender, devSmsOutbox } from './auth'
 import type { Db } from './db'
 import { envelopeForError, installEnvelopeHandlers } from './envelope'
+import { DEFAULT_LEDGER_SETTINGS, Ledger, type LedgerSettings } from './distribution'
 import { Exams } from './exams'
 import { Messages } from './messages'
 import { Questions } from './questions'
 import { accountRoutes } from './routes/account'
+import { distributionRoutes } from './routes/distribution'
 import { examRoutes } from './routes/exam'
 import { messageRoutes } from './routes/message'
 import { questionRoutes } from './routes/question'
@@ -50,12 +52,19 @@ export interface AppOptions {
   docsDir?: string
   /** Folder the uploaded pictures are kept in, made when the first one arrives. @default none: every upload is refused */
   uploadDir?: string
+  /** Commission rate, hold period and withdrawal limits. @default loadLedgerSettings({}) */
+  ledger?: LedgerSettings
+  /** Folder of the share landing page served at `/share/`. @default server/share */
+  shareDir?: string
   /** false for no log at all. */
   log?: AppLogOptions | false
 }
 
 /** The sample legal documents the app's web view opens; they ship with the service, not with the built app. */
 export const DEFAULT_DOCS_DIR = fileURLToPath(new URL('../static/docs/', import.meta.url))
+
+/** The page an invitation link opens; it ships with the service, so links work without a built app. */
+export const DEFAULT_SHARE_DIR = fileURLToPath(new URL('../share/', import.meta.url))
 
 // Header logging, body logging or a stray `{ token }` in a log call must still never print a secret.
 const redactPaths = [
@@ -134,7 +143,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   const messages = new Messages(options.db, now)
 
-  app.register(accountRoutes, { prefix: '/api', auth, users, wechat, latestVersion: options.latestVersion, publicUrl: options.publicUrl, uploads })
+  const ledger = new Ledger(options.db, now, options.ledger ?? DEFAULT_LEDGER_SETTINGS)
+  app.register(accountRoutes, { prefix: '/api', auth, users, wechat, latestVersion: options.latestVersion, publicUrl: options.publicUrl, uploads, ledger })
+  app.register(distributionRoutes, { prefix: '/api', auth, users, ledger })
   app.register(uploadRoutes, { prefix: '/api', auth, uploads })
   app.register(uploadFileRoutes, { prefix: UPLOADS_PATH.slice(0, -1), uploads })
   app.register(messageRoutes, { prefix: '/api', auth, messages })
@@ -149,6 +160,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // Registered apart from the built app so the documents are there when `dist/` is not; the built app
   // owns the reply decorators, so this registration must not add them a second time.
   app.register(fastifyStatic, { root: options.docsDir ?? DEFAULT_DOCS_DIR, prefix: '/docs/', decorateReply: false, index: false })
+  app.register(fastifyStatic, { root: options.shareDir ?? DEFAULT_SHARE_DIR, prefix: '/share/', decorateReply: false, index: 'index.html' })
 
   if (options.staticDir !== undefined) {
     if (existsSync(join(options.staticDir, 'index.html'))) {

@@ -5,9 +5,11 @@ import { buildApp } from './app'
 import { openDatabase } from './db'
 import { migrateToLatest } from './db/migrations'
 import { seed } from './db/seed'
+import { loadLedgerSettings } from './distribution'
 import { loadSettings, repoRoot } from './settings'
 
 const settings = loadSettings()
+const ledger = loadLedgerSettings()
 // Uploads sit beside the database unless told otherwise, so one folder holds everything a service keeps.
 const uploadDir = resolve(process.env.QUARNEL_UPLOAD_DIR?.trim() || join(settings.dataDir, 'uploads'))
 mkdirSync(settings.dataDir, { recursive: true })
@@ -23,6 +25,7 @@ const app = buildApp({
   publicUrl: settings.publicUrl,
   staticDir: join(repoRoot, 'dist'),
   uploadDir,
+  ledger,
 })
 
 async function shutDown(signal: string): Promise<void> {

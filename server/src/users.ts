@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely'
 import { newId } from './auth'
 import type { Db } from './db'
 import type { UsersTable } from './db/schema'
+import { Ledger } from './distribution'
 import { Uploads } from './uploads'
 import type { WechatIdentity } from './wechat'
 
@@ -91,6 +92,7 @@ export class Users {
       await trx.deleteFrom('upload_tokens').where('user_id', '=', userId).execute()
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
       await trx.deleteFrom('wechat_identities').where('user_id', '=', userId).execute()
+      await Ledger.forgetUser(trx, userId, this.now())
       await trx.deleteFrom('users').where('id', '=', userId).execute()
       return files
     })

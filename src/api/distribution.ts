@@ -90,7 +90,8 @@ export function createDistributionApi(request: RequestFn) {
     getIncomeLists: (data: ListQuery) => request<Page<IncomeRecord> | null>({ url: '/rest/distribution/settleOrderPage', method: 'GET', data }),
     getInvitationData: () => request<InvitationData | null>({ url: '/rest/distribution/invitation', method: 'GET' }),
     getInviteLists: (data: ListQuery) => request<Page<InvitationRecord> | null>({ url: '/rest/distribution/invitationPage', method: 'GET', data }),
-    shareInvited: () => request<unknown>({ url: '/rest/share', method: 'PUT', data: {} }),
+    /** Only a mark for the service: nothing the user could act on when it fails. */
+    shareInvited: () => request<unknown>({ url: '/rest/share', method: 'PUT', data: {}, quiet: true }),
   }
 }
 

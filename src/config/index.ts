@@ -27,6 +27,8 @@ export interface LoginRecord {
   openId: string
   password: string
   unionId: string
+  /** The inviter of the link that opened the app; the service credits it to a new account only. */
+  shareUserId?: string
 }
 
 export const loginInfo: Readonly<LoginRecord> = Object.freeze({

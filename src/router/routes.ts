@@ -19,8 +19,6 @@ export const MINE = 'pages/index/mine/mine'
 export const LOGIN = 'pages/login/login'
 export const AVATAR_CROPPER = 'pages/mine/avatar-cropper/avatar-cropper'
 
-// Screens that later work builds show a plain "not available yet" page until then.
-const pending = () => import('@/pages/pending/PendingPage.vue')
 
 export const routes: readonly RouteRecord[] = [
   { path: HOME, title: '首页', bar: 'own', tab: true, load: () => import('@/pages/index/index.vue') },
@@ -42,12 +40,12 @@ export const routes: readonly RouteRecord[] = [
   { path: 'pages/mine/about/about', title: '关于', bar: 'system', load: () => import('@/pages/mine/about/about.vue') },
   { path: 'pages/mine/user-setting/user-setting', title: '个人设置', bar: 'system', load: () => import('@/pages/mine/user-setting/user-setting.vue') },
   { path: AVATAR_CROPPER, title: '头像裁剪', bar: 'system', noScroll: true, load: () => import('@/pages/mine/avatar-cropper/avatar-cropper.vue') },
-  { path: 'pages/mine/share/index', title: '邀请有奖', bar: 'own', noScroll: true, load: pending },
-  { path: 'pages/bonus/index', title: '我的奖金', bar: 'system', noScroll: true, load: pending },
-  { path: 'pages/bonus/invite-record/invite-record', title: '邀请记录', bar: 'system', noScroll: true, load: pending },
-  { path: 'pages/bonus/income/income', title: '收入明细', bar: 'system', noScroll: true, load: pending },
-  { path: 'pages/bonus/withdraw/withdraw', title: '提现', bar: 'system', load: pending },
-  { path: 'pages/bonus/withdraw/cashOutSuccess', title: '提现成功', bar: 'system', load: pending },
+  { path: 'pages/mine/share/index', title: '邀请有奖', bar: 'own', noScroll: true, load: () => import('@/pages/mine/share/index.vue') },
+  { path: 'pages/bonus/index', title: '我的奖金', bar: 'system', noScroll: true, load: () => import('@/pages/bonus/index.vue') },
+  { path: 'pages/bonus/invite-record/invite-record', title: '邀请记录', bar: 'system', noScroll: true, load: () => import('@/pages/bonus/invite-record/invite-record.vue') },
+  { path: 'pages/bonus/income/income', title: '收入明细', bar: 'system', noScroll: true, load: () => import('@/pages/bonus/income/income.vue') },
+  { path: 'pages/bonus/withdraw/withdraw', title: '提现', bar: 'system', load: () => import('@/pages/bonus/withdraw/withdraw.vue') },
+  { path: 'pages/bonus/withdraw/cashOutSuccess', title: '提现成功', bar: 'system', load: () => import('@/pages/bonus/withdraw/cashOutSuccess.vue') },
 ]
 
 const byPath = new Map(routes.map((route) => [route.path, route]))

@@ -321,6 +321,63 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('uploads').execute()
     },
   },
+  '0007_distribution': {
+    async up(db: Kysely<any>) {
+      // Money is whole cents in integer columns: sums stay exact. User columns are set to null (not
+      // cascaded) when an account goes, because orders and withdrawals are kept for the books.
+      await db.schema
+        .createTable('invitations')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('inviter_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('invitee_id', 'text', (c) => c.unique().references('users.id').onDelete('set null'))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('invitations_inviter').on('invitations').columns(['inviter_id', 'created_at']).execute()
+
+      await db.schema
+        .createTable('settle_orders')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('order_number', 'text', (c) => c.notNull().unique())
+        .addColumn('inviter_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('invitee_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('product_name', 'text', (c) => c.notNull())
+        .addColumn('pay_cents', 'bigint', (c) => c.notNull())
+        .addColumn('commission_cents', 'bigint', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('settled_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('settle_orders_inviter').on('settle_orders').columns(['inviter_id', 'created_at']).execute()
+      await db.schema.createIndex('settle_orders_status').on('settle_orders').columns(['status', 'created_at']).execute()
+
+      await db.schema
+        .createTable('distribution_accounts')
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('withdrawable_cents', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('share_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+
+      await db.schema
+        .createTable('withdrawals')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('man_name', 'text', (c) => c.notNull())
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('request_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('decided_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('withdrawals_user').on('withdrawals').columns(['user_id', 'created_at']).execute()
+    },
+    async down(db: Kysely<any>) {
+      for (const table of ['withdrawals', 'distribution_accounts', 'settle_orders', 'invitations']) await db.schema.dropTable(table).execute()
+    },
+  },
 }
 
 /** Brings the schema up to date; throws (with the failing migration's error) when a migration fails. */

@@ -231,6 +231,59 @@ export interface ActivityEventsTable {
   created_at: number
 }
 
+export type InvitationStatus = 'PAID' | 'UNPAID' | 'INVALID'
+export type SettleStatus = 'WAIT' | 'SETTLED' | 'CANCEL'
+export type WithdrawalStatus = 'WAIT' | 'PASS' | 'REJECT'
+
+/** One invitee credited to one inviter; an invitee is credited at most once, whoever asks. */
+export interface InvitationsTable {
+  id: string
+  inviter_id: string
+  /** Null once the invitee's account is cancelled. */
+  invitee_id: string | null
+  status: InvitationStatus
+  created_at: number
+}
+
+/** A paid order of an invitee and the inviter's commission on it, in whole cents. */
+export interface SettleOrdersTable {
+  id: string
+  order_number: string
+  /** Null once that account is cancelled; the row stays for the books. */
+  inviter_id: string | null
+  invitee_id: string | null
+  product_name: string
+  pay_cents: number
+  commission_cents: number
+  status: SettleStatus
+  created_at: number
+  settled_at: number | null
+}
+
+/** The withdrawable balance (settled commission not yet asked for) and the share counter of a user. */
+export interface DistributionAccountsTable {
+  user_id: string
+  withdrawable_cents: number
+  share_count: number
+}
+
+export interface WithdrawalsTable {
+  id: string
+  /** Null once the account is cancelled; the row stays for the books, its name and account masked. */
+  user_id: string | null
+  amount_cents: number
+  channel: string
+  man_name: string
+  account: string
+  status: WithdrawalStatus
+  /** The operator's reason for a rejection. */
+  remark: string
+  /** Names the submission (code sent, code typed, fields): the same submission twice is one withdrawal. */
+  request_hash: string
+  created_at: number
+  decided_at: number | null
+}
+
 export interface Database {
   users: UsersTable
   wechat_identities: WechatIdentitiesTable
@@ -252,4 +305,8 @@ export interface Database {
   exam_records: ExamRecordsTable
   exam_questions: ExamQuestionsTable
   activity_events: ActivityEventsTable
+  invitations: InvitationsTable
+  settle_orders: SettleOrdersTable
+  distribution_accounts: DistributionAccountsTable
+  withdrawals: WithdrawalsTable
 }

@@ -4,6 +4,7 @@ import { Code, Refusal, ok } from '../envelope'
 import { type Uploads, UPLOADS_PATH, keyOfAddress } from '../uploads'
 import { type Users, userRecord } from '../users'
 import type { WechatExchange, WechatIdentity } from '../wechat'
+import type { Ledger } from '../distribution'
 
 export interface AccountRoutesOptions {
   auth: Auth
@@ -13,6 +14,7 @@ export interface AccountRoutesOptions {
   /** The service's public origin; when unset, the origin each request came to. */
   publicUrl: string | undefined
   uploads: Uploads
+  ledger: Ledger
 }
 
 /** The only bucket the app asks upload tokens for. */
@@ -38,6 +40,8 @@ const loginRecordSchema = {
     openId: text(128),
     password: text(32),
     unionId: text(128),
+    // The inviter's id from the invitation link; it counts only when this sign-in creates the account.
+    shareUserId: text(64),
   },
 } as const
 
@@ -49,6 +53,7 @@ interface LoginRecord {
   openId?: string
   password?: string
   unionId?: string
+  shareUserId?: string
 }
 
 const bindMobileSchema = {
@@ -119,7 +124,7 @@ function requestOrigin(request: FastifyRequest): string {
 }
 
 export async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions): Promise<void> {
-  const { auth, users, wechat, latestVersion, publicUrl, uploads } = options
+  const { auth, users, wechat, latestVersion, publicUrl, uploads, ledger } = options
 
   async function signInWithSms(record: LoginRecord): Promise<TokenPair> {
     const mobile = requireMobile(record.account)
@@ -151,8 +156,12 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     }
 
     await auth.useSmsCode(mobile, code)
-    if (user === undefined) user = await users.createWithMobile(mobile)
-    else if (user.phone_number === null) await users.setPhoneNumber(user.id, mobile)
+    if (user === undefined) {
+      user = await users.createWithMobile(mobile)
+      // A WeChat sign-in creates no account (it comes here to bind a number), so this is the one place
+      // a new account can be credited to an invitation.
+      if (record.shareUserId) await ledger.creditInvitation(user.id, record.shareUserId)
+    } else if (user.phone_number === null) await users.setPhoneNumber(user.id, mobile)
     if (identity !== null) {
       if (!alreadyLinked) await users.linkWechatIdentity(user.id, identity)
       await users.forgetPendingIdentity(identity)

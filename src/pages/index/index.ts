@@ -2,11 +2,12 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/app-context'
 import { Source, type Id, type MyWarehouseDetail, type WarehouseDetail, type WarehouseEntry } from '@/api/question'
 import { LOGIN_OUT_EVENT } from '@/store/modules/login'
+import { useKeepInvite } from '@/store/keep-invite'
 import { formatRoute } from '@/router/routes'
 import { wholeNumber } from '@/utils/common/format'
 import { QUESTION_POOL_CHANGE } from '@/pages/question/question-pool/question-pool'
 
-export type HomeContext = Pick<AppContext, 'api' | 'common' | 'state' | 'events' | 'navigator' | 'log'>
+export type HomeContext = Pick<AppContext, 'api' | 'common' | 'state' | 'events' | 'navigator' | 'log' | 'pinia'>
 
 export const QUESTION_POOL = '/pages/question/question-pool/question-pool'
 export const ANSWER = '/pages/question/answer'
@@ -119,7 +120,9 @@ export class HomeController {
 
   // ---- lifecycle ----
 
-  onLoad(): void {
+  onLoad(query: Record<string, string> = {}): void {
+    // An invitation link opens Home; its inviter waits for the sign-in that may create the account.
+    if (query.shareUserId) useKeepInvite(this.ctx.pinia).keep(query.shareUserId)
     this.ctx.events.on(QUESTION_POOL_CHANGE, this.onPoolChange)
     this.ctx.events.on(LOGIN_OUT_EVENT, this.onLoginOut)
   }

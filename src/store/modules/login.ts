@@ -3,6 +3,7 @@ import { loginInfo, platform, type LoginRecord } from '@/config'
 import type { AccountApi } from '@/api/account'
 import type { Feedback, SystemInfo, WeChat } from '@/platform/types'
 import type { ChannelRecord, Storage, UserInfo } from '@/utils/common/storage'
+import { useKeepInvite } from '../keep-invite'
 
 export const LOGIN_OUT_EVENT = 'index-login-out'
 
@@ -93,6 +94,8 @@ export function defineLoginStore(deps: LoginStoreDeps) {
       },
 
       async Auto_login(params?: Partial<LoginRecord> & Record<string, unknown>) {
+        // Taken before any wait: an action starts with this store's set active, later is not sure.
+        const invite = useKeepInvite()
         try {
           let code = ''
           if (!params?.account) code = await deps.wxLogin()
@@ -103,7 +106,9 @@ export function defineLoginStore(deps: LoginStoreDeps) {
             code,
             ...params,
           } as LoginRecord
+          if (invite.shareUserId && !record.shareUserId) record.shareUserId = invite.shareUserId
           const envelope = await deps.api.userAuthLogin(record)
+          invite.forget()
           this.SET_CHANNEL({ loginChannel: record.loginChannel, authType: record.authType })
           storage.setToken(envelope.data.token)
           storage.setRefreshToken(envelope.data.refreshToken)

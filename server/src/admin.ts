@@ -1,0 +1,109 @@
+// npm run admin -- order --user ID --amount 99.00 --product NAME
+// npm run admin -- settle
+// npm run admin -- refund ORDER
+// npm run admin -- withdrawal approve|reject ID [--remark TEXT]
+//
+// The operator's hand on the distribution ledger: there is no payment inside the app, so paid orders
+// come in here. Opens the database the service uses (QUARNEL_DATA_DIR, the same ledger settings as
+// `npm start`) and is safe beside a running service: each command is one write transaction, and
+// SQLite's WAL and the busy wait let the two take turns.
+import { mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import { sql } from 'kysely'
+import { type Db, openDatabase } from './db'
+import { migrateToLatest } from './db/migrations'
+import { type Env, Ledger, LedgerError, loadLedgerSettings, yuan } from './distribution'
+import { loadSettings } from './settings'
+
+const USAGE = `usage:
+  npm run admin -- order --user ID --amount 99.00 --product NAME
+  npm run admin -- settle
+  npm run admin -- refund ORDER
+  npm run admin -- withdrawal approve|reject ID [--remark TEXT]`
+
+const money = (cents: number) => yuan(cents).toFixed(2)
+
+/** Runs one command on a ledger; answers the lines it prints. Throws `LedgerError` or `UsageError`. */
+export async function runCommand(ledger: Ledger, argv: string[]): Promise<string[]> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: { user: { type: 'string' }, amount: { type: 'string' }, product: { type: 'string' }, remark: { type: 'string' } },
+  })
+  const [command, ...rest] = positionals
+  switch (command) {
+    case 'order': {
+      if (rest.length > 0 || values.user === undefined || values.amount === undefined || values.product === undefined) throw new UsageError()
+      const order = await ledger.recordOrder(values.user, values.amount, values.product)
+      return [`order ${order.orderNumber}: ${money(order.payCents)} paid by ${values.user}, commission ${money(order.commissionCents)} to ${order.inviterId} (WAIT)`]
+    }
+    case 'settle': {
+      if (rest.length > 0) throw new UsageError()
+      const settled = await ledger.settleDue()
+      if (settled.length === 0) return ['no orders due for settlement']
+      return [
+        ...settled.map((o) => `order ${o.orderNumber}: SETTLED, ${money(o.commissionCents)} to ${o.inviterId ?? 'a cancelled account (kept for the books)'}`),
+        `settled ${settled.length} order(s)`,
+      ]
+    }
+    case 'refund': {
+      const [orderNumber, ...extra] = rest
+      if (orderNumber === undefined || extra.length > 0) throw new UsageError()
+      const order = await ledger.refund(orderNumber)
+      return [`order ${order.orderNumber}: CANCEL, commission ${money(order.commissionCents)} will not be paid`]
+    }
+    case 'withdrawal': {
+      const [decision, id, ...extra] = rest
+      if ((decision !== 'approve' && decision !== 'reject') || id === undefined || extra.length > 0) throw new UsageError()
+      const done = await ledger.decideWithdrawal(id, decision, values.remark ?? '')
+      const back = done.status === 'REJECT' ? `, ${money(done.amountCents)} back on the balance` : ''
+      return [`withdrawal ${done.id}: ${done.status}, ${money(done.amountCents)} to alipay ${done.account}${back}`]
+    }
+    default:
+      throw new UsageError()
+  }
+}
+
+export class UsageError extends Error {
+  constructor() {
+    super(USAGE)
+    this.name = 'UsageError'
+  }
+}
+
+/** Opens the service's database as `npm start` would, migrating it when needed. */
+export async function openServiceDatabase(env: Env): Promise<Db> {
+  const dataDir = loadSettings(env).dataDir
+  mkdirSync(dataDir, { recursive: true })
+  const db = openDatabase(join(dataDir, 'quarnel.sqlite'))
+  // A running service may hold the write lock for a moment; wait for it rather than fail.
+  await sql`pragma busy_timeout = 10000`.execute(db)
+  await migrateToLatest(db)
+  return db
+}
+
+/** The command; answers the exit code. */
+export async function main(argv: string[], env: Env = process.env): Promise<number> {
+  let db: Db | undefined
+  try {
+    const settings = loadLedgerSettings(env)
+    db = await openServiceDatabase(env)
+    for (const line of await runCommand(new Ledger(db, Date.now, settings), argv)) console.log(line)
+    return 0
+  } catch (error) {
+    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      console.error(error instanceof UsageError ? USAGE : `${(error as Error).message}\n${USAGE}`)
+      return 2
+    }
+    console.error(error instanceof LedgerError ? error.message : `failed: ${(error as Error).message}`)
+    return 1
+  } finally {
+    await db?.destroy()
+  }
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = await main(process.argv.slice(2))
+}
