@@ -92,8 +92,6 @@ describe('invitation and bonus', () => {
     await screen(page, INCOME).locator('.van-nav-bar__left').tap()
     await expect.poll(() => routeOf(page)).toBe(`/${BONUS}`)
 
-    // Codes to one number are a minute apart, and the inviter signed in with one moments ago.
-    service.sql('update sms_codes set created_at = created_at - 61000')
     await bonus.locator('.bonus__cash-out').tap()
     await expect.poll(() => routeOf(page)).toBe(`/${WITHDRAW}`)
     const withdraw = screen(page, WITHDRAW)

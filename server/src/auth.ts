@@ -15,6 +15,9 @@ export const UPLOAD_TOKEN_TTL_MS = HOUR
 export const SMS_CODE_TTL_MS = 5 * MINUTE
 export const SMS_MAX_ATTEMPTS = 5
 export const SMS_RESEND_INTERVAL_MS = MINUTE
+
+/** What an SMS code is for: the resend wait is per purpose, the daily limits per number. */
+export type SmsPurpose = 'sign-in' | 'withdraw'
 /** Sends allowed in any 24 hours, per number and per client address. */
 export const SMS_DAILY_LIMIT_PER_MOBILE = 10
 export const SMS_DAILY_LIMIT_PER_CLIENT = 50
@@ -232,7 +235,7 @@ export class Auth {
     if (token !== undefined) request.signedIn = await this.resolveSession(token)
   }
 
-  async sendSmsCode(mobile: string, clientAddress: string): Promise<void> {
+  async sendSmsCode(mobile: string, clientAddress: string, purpose: SmsPurpose = 'sign-in'): Promise<void> {
     const sender = this.smsSender
     if (sender === null) throw new Refusal(Code.unavailable, '短信服务未配置，暂时无法发送验证码')
     const now = this.now()
@@ -246,6 +249,7 @@ export class Auth {
         .selectFrom('sms_codes')
         .select('created_at')
         .where('mobile', '=', mobile)
+        .where('purpose', '=', purpose)
         .orderBy('created_at', 'desc')
         .limit(1)
         .executeTakeFirst()
@@ -266,6 +270,7 @@ export class Auth {
         .values({
           id,
           mobile,
+          purpose,
           code_hash: hashSmsCode(id, code),
           client_address: clientAddress,
           attempts: 0,
@@ -286,12 +291,13 @@ export class Auth {
   }
 
   /** Checks and uses up the latest code sent to `mobile`; refuses when it is wrong, used, expired or worn out. */
-  async useSmsCode(mobile: string, code: string): Promise<void> {
+  async useSmsCode(mobile: string, code: string, purpose: SmsPurpose = 'sign-in'): Promise<void> {
     const now = this.now()
     const row = await this.db
       .selectFrom('sms_codes')
       .select(['id', 'code_hash', 'attempts', 'used_at', 'expires_at'])
       .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
       .orderBy('created_at', 'desc')
       .orderBy('id')
       .limit(1)

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { newId } from './auth'
+import { newId, type SmsPurpose } from './auth'
 import type { Database, Db } from './db'
 import type { InvitationStatus, SettleStatus, WithdrawalStatus } from './db/schema'
 import { Code, Refusal } from './envelope'
@@ -340,8 +340,8 @@ export class Ledger {
   }
 
   /** The code row a submission answers: the latest sent to the number, as the code check takes it. */
-  async latestSmsCodeId(mobile: string): Promise<string | undefined> {
-    const row = await this.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).orderBy('created_at', 'desc').orderBy('id').limit(1).executeTakeFirst()
+  async latestSmsCodeId(mobile: string, purpose: SmsPurpose): Promise<string | undefined> {
+    const row = await this.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).where('purpose', '=', purpose).orderBy('created_at', 'desc').orderBy('id').limit(1).executeTakeFirst()
     return row?.id
   }
 

@@ -378,6 +378,15 @@ const migrations: Record<string, Migration> = {
       for (const table of ['withdrawals', 'distribution_accounts', 'settle_orders', 'invitations']) await db.schema.dropTable(table).execute()
     },
   },
+  '0008_sms_code_purpose': {
+    // A code says what it was sent for: one sent to sign in must not authorise a withdrawal.
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('sms_codes').addColumn('purpose', 'text', (c) => c.notNull().defaultTo('sign-in')).execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('sms_codes').dropColumn('purpose').execute()
+    },
+  },
 }
 
 /** Brings the schema up to date; throws (with the failing migration's error) when a migration fails. */

@@ -34,6 +34,8 @@ export interface SessionsTable {
 export interface SmsCodesTable {
   id: string
   mobile: string
+  /** What the code was sent for ("sign-in", "withdraw"); it is good for nothing else. */
+  purpose: string
   code_hash: string
   client_address: string
   attempts: number

@@ -297,15 +297,21 @@ describe('the withdrawal code', () => {
     expect(await bonus(svc, inviter)).toEqual(before)
   })
 
-  it('sends the code to the bound number within the sign-in limits, and takes no sign-in code for it', async () => {
+  it('sends the code to the bound number with its own resend wait, and takes no sign-in code for it', async () => {
     const svc = await service()
     const { inviter } = await withBalance(svc, 150)
-    expect(await withdraw(svc, inviter, withdrawal(svc.lastCode(INVITER)))).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' })
+    // The code the user signed in with moments ago is no withdrawal code, and does not hold one back.
+    expect(await withdraw(svc, inviter, withdrawal(svc.lastCode(INVITER)))).toMatchObject({ code: 400, msg: '请先获取验证码' })
     const sent = svc.outbox.length
     await requestCode(svc, inviter)
     const again = await svc.call('POST', '/api/rest/distribution/withdrawCode', { token: inviter, payload: '', headers: { 'content-type': 'application/json;charset=utf-8' } })
     expect(again).toMatchObject({ code: 429 })
     expect(svc.outbox.slice(sent)).toEqual([{ mobile: INVITER, code: expect.stringMatching(/^\d{4}$/) }])
+    // Nor does a withdrawal code sign anyone in.
+    const signIn = await svc.call('POST', '/api/rest/app/unify/authorization', {
+      payload: { account: INVITER, password: svc.lastCode(INVITER), authType: 'AC', loginChannel: 'ANDROID' },
+    })
+    expect(signIn).toMatchObject({ code: 400 })
   })
 })
 

@@ -88,7 +88,7 @@ export async function distributionRoutes(app: FastifyInstance, options: Distribu
   )
 
   app.post('/rest/distribution/withdrawCode', { schema: { querystring: { type: 'object' } }, ...guarded }, async (request) => {
-    await auth.sendSmsCode(await boundMobile(signedIn(request).userId), request.ip)
+    await auth.sendSmsCode(await boundMobile(signedIn(request).userId), request.ip, 'withdraw')
     return ok(true)
   })
 
@@ -99,12 +99,12 @@ export async function distributionRoutes(app: FastifyInstance, options: Distribu
     if (code === '') throw new Refusal(Code.badRequest, '请输入验证码')
     const checked: CheckedWithdrawal = checkWithdrawal(request.body, ledger.settings, await ledger.balance(userId))
     return oneAtATime(userId, async () => {
-      const sent = await ledger.latestSmsCodeId(mobile)
+      const sent = await ledger.latestSmsCodeId(mobile, 'withdraw')
       if (sent === undefined) throw new Refusal(Code.badRequest, '请先获取验证码')
       const hash = requestHash(userId, sent, code, checked)
       const earlier = await ledger.findSubmission(userId, hash)
       if (earlier !== undefined) return ok({ id: earlier.id })
-      await auth.useSmsCode(mobile, code)
+      await auth.useSmsCode(mobile, code, 'withdraw')
       const { id } = await ledger.requestWithdrawal(userId, checked, hash)
       request.log.info({ withdrawal: id, amount: yuan(checked.cents), account: maskAccount(checked.account) }, 'withdrawal requested')
       return ok({ id })
