@@ -309,7 +309,8 @@ describe('the withdrawal code', () => {
     expect(svc.outbox.slice(sent)).toEqual([{ mobile: INVITER, code: expect.stringMatching(/^\d{4}$/) }])
     // Nor does a withdrawal code sign anyone in.
     const signIn = await svc.call('POST', '/api/rest/app/unify/authorization', {
-      payload: { account: INVITER, password: svc.lastCode(INVITER), authType: 'AC', loginChannel: 'ANDROID' },
+      payload: JSON.stringify({ account: INVITER, password: svc.lastCode(INVITER), authType: 'AC', loginChannel: 'ANDROID' }),
+      headers: { 'content-type': 'application/json;charset=utf-8' },
     })
     expect(signIn).toMatchObject({ code: 400 })
   })
