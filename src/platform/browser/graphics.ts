@@ -39,12 +39,23 @@ export class CanvasPoster implements PosterPainter {
       const top = num(layer.top)
       const width = num(layer.width)
       const height = num(layer.height)
+      // A layer with a radius (the round avatar, the QR code's card) is clipped to its rounded box.
+      const radius = Math.min(num(layer.radius), width / 2, height / 2)
+      const rounded = radius > 0 && (layer.type === 'rect' || layer.type === 'image')
+      if (rounded) {
+        context.save()
+        context.beginPath()
+        context.roundRect(left, top, width, height, radius)
+        context.clip()
+      }
       if (layer.type === 'rect') {
         context.fillStyle = str(layer.background, '#ffffff')
         context.fillRect(left, top, width, height)
       } else if (layer.type === 'image') {
         context.drawImage(await loadImage(str(layer.url)), left, top, width, height)
-      } else if (layer.type === 'qrcode') {
+      }
+      if (rounded) context.restore()
+      if (layer.type === 'qrcode') {
         context.drawImage(await loadImage(await this.qr.draw(str(layer.text), width)), left, top, width, width)
       } else if (layer.type === 'text') {
         context.fillStyle = str(layer.color, '#333333')
