@@ -124,7 +124,7 @@ describe('invitation and bonus', () => {
     const download = page.waitForEvent('download')
     await popup.locator('.save-poster-popup__save').tap()
     const saved = await download
-    expect(saved.suggestedFilename()).toMatch(/\.png$/)
+    expect(saved.suggestedFilename()).toMatch(/^quarnel-\d+\.png$/)
     await expect.poll(() => toast(page)).not.toBe('保存失败')
     await context.close()
   })

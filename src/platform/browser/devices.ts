@@ -110,7 +110,9 @@ export class DownloadAlbum implements Album {
   saveImage(filePath: string): Promise<void> {
     const link = document.createElement('a')
     link.href = filePath
-    link.download = filePath.split('/').pop()?.split('?')[0] || 'picture.png'
+    // A drawn picture (a data or object URL) has no name of its own worth keeping.
+    const drawn = filePath.startsWith('data:') || filePath.startsWith('blob:')
+    link.download = (!drawn && filePath.split('/').pop()?.split('?')[0]) || `quarnel-${Date.now()}.png`
     document.body.appendChild(link)
     link.click()
     link.remove()
