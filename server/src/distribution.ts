@@ -5,6 +5,7 @@ import type { Database, Db } from './db'
 import type { InvitationStatus, SettleStatus, WithdrawalStatus } from './db/schema'
 import { Code, Refusal } from './envelope'
 import { chinaTime } from './messages'
+import { type Page, page } from './questions'
 
 const DAY = 24 * 60 * 60_000
 
@@ -96,19 +97,7 @@ const status = <C extends string>(table: Record<C, string>, code: C) => ({ code,
 /** Shown in place of a cancelled account. */
 const GONE_NAME = '已注销用户'
 
-export interface Page<T> {
-  records: T[]
-  total: number
-  pages: number
-  current: number
-  size: number
-}
-
 export const PAGE_SIZE_MAX = 100
-
-function page<T>(records: T[], total: number, current: number, size: number): Page<T> {
-  return { records, total, pages: Math.ceil(total / size), current, size }
-}
 
 export interface WithdrawalFields {
   amount: unknown

@@ -1,6 +1,13 @@
+import type { Settings } from '@/config'
 import type { AppContext } from '@/app/app-context'
 
 export const DEFAULT_AVATAR = 'avatar-default.svg'
+
+/** A person's picture, or the default avatar on our picture host when they have none. */
+export function avatarOrDefault(picture: string | undefined, settings: Pick<Settings, 'mineBaseUrl'>): string {
+  return picture || settings.mineBaseUrl + DEFAULT_AVATAR
+}
+
 export const USER_SETTING = '/pages/mine/user-setting/user-setting'
 export const LOGIN = '/pages/login/login'
 
@@ -26,7 +33,7 @@ export class UserHeaderController {
   }
 
   get avatarUrl(): string {
-    return this.user.avatarPath || this.ctx.settings.mineBaseUrl + DEFAULT_AVATAR
+    return avatarOrDefault(this.user.avatarPath, this.ctx.settings)
   }
 
   get showSettingLabel(): boolean {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/app-context'
-import { DEFAULT_AVATAR } from '@/components/user-header/user-header'
+import { avatarOrDefault } from '@/components/user-header/user-header'
 import { AVATAR_CROPPER, formatRoute } from '@/router/routes'
 import { upload } from '@/utils/upload'
 import { Throttle } from '@/utils/throttle'
@@ -39,7 +39,7 @@ export class UserSettingController {
   }
 
   get avatarUrl(): string {
-    return this.user.avatarPath || this.ctx.settings.mineBaseUrl + DEFAULT_AVATAR
+    return avatarOrDefault(this.user.avatarPath, this.ctx.settings)
   }
 
   get nickname(): string {

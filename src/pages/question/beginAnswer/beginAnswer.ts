@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/app-context'
 import type { ExamPaper } from '@/api/question'
-import { DEFAULT_AVATAR } from '@/components/user-header/user-header'
+import { avatarOrDefault } from '@/components/user-header/user-header'
 import { formatRoute } from '@/router/routes'
 import { wholeNumber } from '@/utils/common/format'
 import { EXAM_SOURCE } from '../answer/exam'
@@ -58,7 +58,7 @@ export class BeginAnswerController {
   }
 
   get avatarUrl(): string {
-    return this.ctx.stores.login.userInfo.avatarPath || this.ctx.settings.mineBaseUrl + DEFAULT_AVATAR
+    return avatarOrDefault(this.ctx.stores.login.userInfo.avatarPath, this.ctx.settings)
   }
 
   get name(): string {

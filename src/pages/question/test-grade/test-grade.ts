@@ -3,8 +3,9 @@ import type { AppContext } from '@/app/app-context'
 import { Source, type ExamRecord } from '@/api/question'
 import type { ShareTarget } from '@/components/bottom-share/bottom-share'
 import { HOME_TAB } from '@/components/navbar-custom/navbar-custom'
-import { DEFAULT_AVATAR } from '@/components/user-header/user-header'
+import { avatarOrDefault } from '@/components/user-header/user-header'
 import { wholeNumber } from '@/utils/common/format'
+import { DEFAULT_PASS_POINT } from '../answer/exam'
 
 export type TestGradeContext = Pick<AppContext, 'api' | 'host' | 'settings' | 'navigator' | 'log'>
 
@@ -15,8 +16,6 @@ export const SHARE_TITLE = '焊工成绩单'
 export const SHARE_PICTURE = 'grade/share.svg'
 export const PASS_CARD = 'grade/pass-card.svg'
 export const FAIL_CARD = 'grade/fail-card.svg'
-/** A paper that does not say otherwise passes at 80. */
-export const DEFAULT_PASS_POINT = 80
 
 export interface GradeInfo {
   score: number
@@ -84,7 +83,7 @@ export class TestGradeController {
   }
 
   get avatar(): string {
-    return this.state.info.image || this.ctx.settings.mineBaseUrl + DEFAULT_AVATAR
+    return avatarOrDefault(this.state.info.image, this.ctx.settings)
   }
 
   async onLoad(query: Record<string, string | undefined>): Promise<void> {
