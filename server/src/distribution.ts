@@ -5,7 +5,7 @@ import type { Database, Db } from './db'
 import type { InvitationStatus, SettleStatus, WithdrawalStatus } from './db/schema'
 import { Code, Refusal } from './envelope'
 import { chinaTime } from './messages'
-import { type Page, page } from './questions'
+import { page } from './questions'
 
 const DAY = 24 * 60 * 60_000
 
