@@ -4,15 +4,13 @@
 // npm run admin -- withdrawal approve|reject ID [--remark TEXT]
 //
 // The operator's hand on the distribution ledger: there is no payment inside the app, so paid orders
-// come in here. Opens the database the service uses (QUARNEL_DATA_DIR, the same ledger settings as
-// `npm start`) and is safe beside a running service: each command is one write transaction, and
-// SQLite's WAL and the busy wait let the two take turns.
-import { mkdirSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+// come in here. Opens the database the service uses (QUARNEL_DATABASE_URL, else QUARNEL_DATA_DIR; the
+// same ledger settings as `npm start`) and is safe beside a running service: each command is one
+// write transaction, and on SQLite the WAL and the busy wait let the two take turns.
+import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { sql } from 'kysely'
-import { type Db, openDatabase } from './db'
+import { type Db, openServiceDatabase } from './db'
 import { migrateToLatest } from './db/migrations'
 import { type Env, Ledger, LedgerError, loadLedgerSettings, yuan } from './distribution'
 import { loadSettings } from './settings'
@@ -74,12 +72,9 @@ export class UsageError extends Error {
 }
 
 /** Opens the service's database as `npm start` would, migrating it when needed. */
-export async function openServiceDatabase(env: Env): Promise<Db> {
-  const dataDir = loadSettings(env).dataDir
-  mkdirSync(dataDir, { recursive: true })
-  const db = openDatabase(join(dataDir, 'quarnel.sqlite'))
+export async function openCommandDatabase(env: Env): Promise<Db> {
   // A running service may hold the write lock for a moment; wait for it rather than fail.
-  await sql`pragma busy_timeout = 10000`.execute(db)
+  const db = openServiceDatabase(loadSettings(env), { lockWaitMs: 10_000, poolSize: 1 })
   await migrateToLatest(db)
   return db
 }
@@ -89,7 +84,7 @@ export async function main(argv: string[], env: Env = process.env): Promise<numb
   let db: Db | undefined
   try {
     const settings = loadLedgerSettings(env)
-    db = await openServiceDatabase(env)
+    db = await openCommandDatabase(env)
     for (const line of await runCommand(new Ledger(db, Date.now, settings), argv)) console.log(line)
     return 0
   } catch (error) {

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
-import { openDatabase } from './db'
+import { openServiceDatabase } from './db'
 import { migrateToLatest } from './db/migrations'
 import { seed } from './db/seed'
 import { loadLedgerSettings } from './distribution'
@@ -13,7 +13,7 @@ const ledger = loadLedgerSettings()
 // Uploads sit beside the database unless told otherwise, so one folder holds everything a service keeps.
 const uploadDir = resolve(process.env.QUARNEL_UPLOAD_DIR?.trim() || join(settings.dataDir, 'uploads'))
 mkdirSync(settings.dataDir, { recursive: true })
-const db = openDatabase(join(settings.dataDir, 'quarnel.sqlite'))
+const db = openServiceDatabase(settings)
 await migrateToLatest(db)
 await seed(db)
 

@@ -1,6 +1,6 @@
 import { type Selectable, sql } from 'kysely'
 import { newId } from './auth'
-import type { Db } from './db'
+import { type Db, databaseKind } from './db'
 import type { BanksTable, QuestionsTable, QuestionType } from './db/schema'
 import { Code, Refusal } from './envelope'
 
@@ -78,21 +78,35 @@ function ftsPhrase(keyword: string): string {
   return `"${keyword.replaceAll('"', '""')}"`
 }
 
+/** `keyword` as a LIKE pattern matching it anywhere, with its own `%`, `_` and `\` taken literally. */
+function containsPattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
 /**
- * The questions a search reads, as `q`: where the title index serves the keyword, only those whose
- * title holds all of its trigrams in a row, else every question. The one part of the search that is
- * SQLite's own.
+ * The questions of a search as `q`, with the condition that decides whether a title holds `keyword`
+ * exactly as typed: letter case, spaces and pattern characters included. The one part of the search
+ * that differs between the databases; each has a trigram index on the titles for keywords of three
+ * characters and more.
  */
-function searchCandidates(db: Db, keyword: string) {
+function searchQuestions(db: Db, keyword: string) {
   const every = db.selectFrom('questions as q')
+  if (databaseKind(db) === 'postgres') {
+    // LIKE is case-sensitive here and, with the keyword escaped, literal; it is what pg_trgm's index serves.
+    return every.where(sql<boolean>`${sql.ref('q.title')} like ${containsPattern(keyword)} escape '\\'`)
+  }
+  // instr, unlike SQLite's LIKE, tells letter case apart and knows no pattern characters. The index
+  // only narrows; instr decides, so every keyword gets the same answer whichever way it is read.
+  const holds = sql<boolean>`instr(${sql.ref('q.title')}, ${keyword}) > 0`
   // Counted in characters, as the index counts them, not UTF-16 units; and FTS5's query text ends at a NUL.
-  if ([...keyword].length < INDEXED_KEYWORD_MIN || keyword.includes('\0')) return every
+  if ([...keyword].length < INDEXED_KEYWORD_MIN || keyword.includes('\0')) return every.where(holds)
   const indexed = db
     .selectFrom('question_titles as t')
     // Cross, so SQLite keeps the index's candidates as the outer loop instead of walking the whole bank.
     .crossJoin('questions as q')
     .where(sql<boolean>`${sql.ref('q.rowid')} = ${sql.ref('t.rowid')}`)
     .where(sql<boolean>`${sql.ref('t.question_titles')} match ${ftsPhrase(keyword)}`)
+    .where(holds)
   // Nothing past this point names `t`, so the search can treat both alike.
   return indexed as unknown as typeof every
 }
@@ -313,10 +327,9 @@ export class Questions {
    */
   async search(userId: string | null, bank: Bank, keyword: string, current: number, size: number): Promise<SerialisedPage> {
     if (keyword === '') return this.serialise([], 0, current, size)
-    // The index only narrows; this decides, so every keyword gets the same exact answer whichever way it
-    // is read. instr, unlike LIKE, tells letter case apart and knows no pattern characters.
-    const holds = sql<boolean>`instr(${sql.ref('q.title')}, ${keyword}) > 0`
-    const matching = () => searchCandidates(this.db, keyword).where('q.bank_id', '=', bank.id).where(holds)
+    // PostgreSQL keeps no NUL in text, so no title there can hold one (and the keyword could not be sent).
+    if (keyword.includes('\0') && databaseKind(this.db) === 'postgres') return this.serialise([], 0, current, size)
+    const matching = () => searchQuestions(this.db, keyword).where('q.bank_id', '=', bank.id)
     const counted = await matching()
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .executeTakeFirstOrThrow()

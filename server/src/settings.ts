@@ -10,8 +10,10 @@ export interface Settings {
   host: string
   /** Port to listen on; 0 picks a free one. @default 8787 */
   port: number
-  /** Folder that holds the database file. @default './data' (resolved against the working directory) */
+  /** Folder that holds the SQLite database file and the uploads. @default './data' (resolved against the working directory) */
   dataDir: string
+  /** A `postgres://` address: the database then lives there instead of in `dataDir`. */
+  databaseUrl: string | undefined
   /** When set, every SMS code is this value, so browser tests can sign in. */
   smsFixedCode: string | undefined
   /** The text the update check compares with the app's own version. @default the root package.json version */
@@ -30,6 +32,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     port: parsePort(env.PORT),
     dataDir: resolve(nonEmpty(env.QUARNEL_DATA_DIR) ?? './data'),
+    databaseUrl: parseDatabaseUrl(env.QUARNEL_DATABASE_URL),
     smsFixedCode: parseFixedCode(env.QUARNEL_SMS_FIXED_CODE),
     latestVersion: nonEmpty(env.QUARNEL_LATEST_VERSION) ?? readAppVersion(),
     production: env.NODE_ENV === 'production',
@@ -61,6 +64,14 @@ function parseFixedCode(value: string | undefined): string | undefined {
   if (text === undefined) return undefined
   // The app's code input takes exactly four digits; any other fixed code could never be typed.
   if (!/^\d{4}$/.test(text)) throw new Error('QUARNEL_SMS_FIXED_CODE must be four digits')
+  return text
+}
+
+function parseDatabaseUrl(value: string | undefined): string | undefined {
+  const text = nonEmpty(value)
+  if (text === undefined) return undefined
+  // The address holds the password: it is never repeated in a message.
+  if (!/^postgres(ql)?:\/\/./i.test(text)) throw new Error('QUARNEL_DATABASE_URL must be a postgres:// address')
   return text
 }
 

@@ -6,6 +6,7 @@ import { buildApp } from '../app'
 import { openDatabase } from '../db'
 import { migrateToLatest } from '../db/migrations'
 import { Source } from '../questions'
+import { openSharedTestDatabase } from '../testing/database'
 import { startService } from '../testing/harness'
 import { expectOk, loadBank, questionCalls, smallBank, titles } from '../testing/questions'
 import { BankError, importBank, importBankFile, main } from './import'
@@ -228,21 +229,20 @@ describe('the command', () => {
     ['an unknown option', 'small.json', JSON.stringify(smallBank()), ['--force'], 2, 'usage: npm run import'],
   ])('exits non-zero on %s, saying why', async (_case, name, content, extra, code, expected) => {
     const dir = tempDir()
-    const dataDir = join(dir, 'data')
+    const { env } = await openSharedTestDatabase()
     const out = quietConsole()
     writeFileSync(join(dir, 'small.json'), JSON.stringify(smallBank()))
-    expect(await main([join(dir, 'small.json')], { QUARNEL_DATA_DIR: dataDir })).toBe(0)
+    expect(await main([join(dir, 'small.json')], env)).toBe(0)
     writeFileSync(join(dir, name), content)
-    expect(await main([join(dir, name), ...extra], { QUARNEL_DATA_DIR: dataDir })).toBe(code)
+    expect(await main([join(dir, name), ...extra], env)).toBe(code)
     expect(out.error).toHaveBeenCalledWith(expect.stringContaining(expected))
   })
 
   it('replaces with --replace, and reads a relative file name from the folder npm was started in', async () => {
     const dir = tempDir()
-    const dataDir = join(dir, 'data')
     const out = quietConsole()
     writeFileSync(join(dir, 'small.json'), JSON.stringify(smallBank()))
-    const env = { QUARNEL_DATA_DIR: dataDir, INIT_CWD: dir }
+    const env = { ...(await openSharedTestDatabase()).env, INIT_CWD: dir }
     expect(await main(['small.json'], env)).toBe(0)
     expect(await main(['small.json', '--replace'], env)).toBe(0)
     expect(out.log).toHaveBeenLastCalledWith(expect.stringMatching(/^replaced bank "small"/))

@@ -1,14 +1,13 @@
 // npm run import -- FILE [--replace] [--code C --label L --describe D --paper 100,80,120 --mix 单选题:40,多选题:10,判断题:50 --order N]
 //
-// Loads a question bank from a JSON or CSV file into the service's database (QUARNEL_DATA_DIR), creating
-// and migrating the database when there is none. Safe beside a running service: SQLite's WAL lets the
-// service read on, and the one write transaction waits for the service's writes.
-import { mkdirSync, readFileSync } from 'node:fs'
-import { extname, join, resolve } from 'node:path'
+// Loads a question bank from a JSON or CSV file into the service's database (QUARNEL_DATABASE_URL, else
+// QUARNEL_DATA_DIR), creating and migrating the database when there is none. Safe beside a running
+// service: the load is one write transaction, which on SQLite waits for the service's writes.
+import { readFileSync } from 'node:fs'
+import { extname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { sql } from 'kysely'
-import { type Db, openDatabase } from '../db'
+import { type Db, openServiceDatabase } from '../db'
 import { migrateToLatest } from '../db/migrations'
 import { loadSettings } from '../settings'
 import { BankError, validateBank } from './bank-file'
@@ -94,12 +93,9 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   }
   const { replace, ...csv } = parsed.values
 
-  const dataDir = loadSettings(env).dataDir
-  mkdirSync(dataDir, { recursive: true })
-  const db = openDatabase(join(dataDir, 'quarnel.sqlite'))
+  // A running service may hold the write lock for a moment; wait for it rather than fail.
+  const db = openServiceDatabase(loadSettings(env), { lockWaitMs: 10_000, poolSize: 1 })
   try {
-    // A running service may hold the write lock for a moment; wait for it rather than fail.
-    await sql`pragma busy_timeout = 10000`.execute(db)
     await migrateToLatest(db)
     // npm runs the script from the project root; a relative FILE means the folder the user typed it in.
     const result = await importBankFile(db, resolve(env.INIT_CWD ?? process.cwd(), file), { replace, csv })

@@ -1,9 +1,14 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, type SqliteDatabase, SqliteDialect } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely'
+import pg from 'pg'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
 export type { Database } from './schema'
+
+export type DatabaseKind = 'sqlite' | 'postgres'
 
 // The service runs the same few dozen statements over and over, and Kysely prepares each one afresh:
 // for a short query preparing costs about as much as running it. Past this many texts (queries with
@@ -30,11 +35,63 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
   }
 }
 
-/** Opens (creating if needed) the SQLite database at `file`; `:memory:` gives a private in-memory one. */
-export function openDatabase(file: string): Db {
-  const sqlite = new SQLite(file)
-  // WAL lets readers run beside the single writer; foreign keys are off by default in SQLite.
+export interface OpenOptions {
+  /**
+   * SQLite only: how long a write waits for another process's lock before failing. The wait blocks the
+   * thread, so the service keeps the driver's default and only the one-off commands wait longer. @default 5000
+   */
+  lockWaitMs?: number
+  /** PostgreSQL only: connections kept open. @default 10 */
+  poolSize?: number
+}
+
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location)
+}
+
+/**
+ * Opens the database at `location`: a `postgres://` address, else an SQLite file (created if needed;
+ * `:memory:` gives a private in-memory one).
+ */
+export function openDatabase(location: string, options: OpenOptions = {}): Db {
+  return isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location, options)
+}
+
+/** The service's own database: PostgreSQL when an address is set, else `quarnel.sqlite` in the data folder. */
+export function openServiceDatabase(settings: { databaseUrl?: string; dataDir: string }, options: OpenOptions = {}): Db {
+  if (settings.databaseUrl !== undefined) return openPostgres(settings.databaseUrl, options)
+  mkdirSync(settings.dataDir, { recursive: true })
+  return openSqlite(join(settings.dataDir, 'quarnel.sqlite'), options)
+}
+
+function openSqlite(file: string, options: OpenOptions): Db {
+  const sqlite = new SQLite(file, { timeout: options.lockWaitMs ?? 5000 })
+  // WAL lets readers run beside the single writer. With FULL a commit is on disk before it is
+  // acknowledged, so a reply of success survives a crash of the process and of the machine.
   sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = FULL')
+  // Foreign keys are off by default in SQLite.
   sqlite.pragma('foreign_keys = ON')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
+}
+
+// Times are milliseconds in bigint columns, counts and sums come back as bigint or numeric: pg hands
+// all of them over as text so as not to lose digits. None of ours comes near 2^53.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format)
+  },
+}
+
+function openPostgres(url: string, options: OpenOptions): Db {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: types as pg.CustomTypesConfig })
+  // A connection the server drops while idle must not take the process down with it.
+  pool.on('error', () => {})
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** Which database `db` (or a transaction on it) runs on, for the few statements that differ. */
+export function databaseKind(db: Kysely<any>): DatabaseKind {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }

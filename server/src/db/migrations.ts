@@ -1,5 +1,5 @@
 import { Migrator, type Kysely, type Migration, type MigrationResultSet, sql } from 'kysely'
-import type { Db } from './index'
+import { type Db, databaseKind } from './index'
 
 // Migrations live in code (not in a folder scanned at run time) so tsx, vitest and a bundled build all
 // see the same list. Names sort in the order they run; add new ones at the end, never edit a shipped one.
@@ -280,6 +280,13 @@ const migrations: Record<string, Migration> = {
   },
   '0005_question_title_index': {
     async up(db: Kysely<any>) {
+      if (databaseKind(db) === 'postgres') {
+        // pg_trgm's index serves `title LIKE '%…%'` the same way and is kept by PostgreSQL itself.
+        // The extension ships with PostgreSQL and is trusted, so the database's owner may add it.
+        await sql`create extension if not exists pg_trgm`.execute(db)
+        await sql`create index questions_title_trgm on questions using gin (title gin_trgm_ops)`.execute(db)
+        return
+      }
       // SQLite's own: a trigram index answers substring queries of three characters and more without
       // reading every title. It stores no text of its own (the titles stay in `questions`), and the
       // triggers keep it in step with every write, so an import or a replacement needs no extra step.
@@ -298,6 +305,10 @@ const migrations: Record<string, Migration> = {
       await sql`insert into question_titles (question_titles) values ('rebuild')`.execute(db)
     },
     async down(db: Kysely<any>) {
+      if (databaseKind(db) === 'postgres') {
+        await sql`drop index questions_title_trgm`.execute(db)
+        return
+      }
       for (const trigger of ['questions_title_update', 'questions_title_delete', 'questions_title_insert']) {
         await sql`drop trigger ${sql.id(trigger)}`.execute(db)
       }

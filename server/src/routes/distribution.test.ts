@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { main as admin, runCommand } from '../admin'
-import { openDatabase } from '../db'
-import { migrateToLatest } from '../db/migrations'
 import { DEFAULT_LEDGER_SETTINGS, Ledger, commissionOf, loadLedgerSettings, maskAccount, parseCents, requestHash } from '../distribution'
 import type { Envelope } from '../envelope'
+import { openSharedTestDatabase } from '../testing/database'
 import { type Service, startService } from '../testing/harness'
 
 const INVITER = '13800000001'
@@ -485,13 +481,7 @@ describe('sharing', () => {
 
 describe('the operator command on the service database', () => {
   it('writes to the database the running service holds open, with the settings of its environment', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'quarnel-admin-'))
-    const db = openDatabase(join(dataDir, 'quarnel.sqlite'))
-    onTestFinished(async () => {
-      await db.destroy()
-      rmSync(dataDir, { recursive: true, force: true })
-    })
-    await migrateToLatest(db)
+    const { db, env: where } = await openSharedTestDatabase()
     const user = (id: string) => ({ id, nickname: id, avatar: '', avatar_path: '', phone_number: null, created_at: 0, updated_at: 0 })
     await db.insertInto('users').values([user('inviter'), user('invitee')]).execute()
     expect(await new Ledger(db, Date.now).creditInvitation('invitee', 'inviter')).toBe(true)
@@ -501,7 +491,7 @@ describe('the operator command on the service database', () => {
     onTestFinished(() => {
       vi.restoreAllMocks()
     })
-    const env = { QUARNEL_DATA_DIR: dataDir, QUARNEL_COMMISSION_PERCENT: '12.5' }
+    const env = { ...where, QUARNEL_COMMISSION_PERCENT: '12.5' }
     expect(await admin(['order', '--user', 'invitee', '--amount', '99.00', '--product', '题库会员'], env)).toBe(0)
 
     expect(printed).toEqual([expect.stringMatching(/: 99\.00 paid by invitee, commission 12\.38 to inviter \(WAIT\)$/)])

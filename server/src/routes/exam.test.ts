@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely'
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { SMS_RESEND_INTERVAL_MS } from '../auth'
 import { importBank } from '../banks/import'
-import { openDatabase } from '../db'
 import { migrateTo, migrateToLatest } from '../db/migrations'
 import { Source } from '../questions'
+import { openTestDatabase } from '../testing/database'
 import { type CallOptions, startService } from '../testing/harness'
 import { MOBILE, OTHER_MOBILE, expectOk, handInExam, loadBank, questionCalls, singleChoiceBank, smallBank, withBank } from '../testing/questions'
 import { EXAM_RECORD_PAGE_SIZE_MAX } from './exam'
@@ -256,8 +256,7 @@ describe("a record's own paper rules", () => {
   })
 
   it("gives records drawn before the time was kept their paper's current time, or two hours when the paper is gone", async () => {
-    const db = openDatabase(':memory:')
-    onTestFinished(() => db.destroy())
+    const { db } = await openTestDatabase({ empty: true })
     await migrateTo(db, '0003_questions')
     // Rows of the schema as it was, which the service's own types no longer describe.
     const before = db as unknown as Kysely<any>

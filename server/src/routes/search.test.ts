@@ -1,8 +1,8 @@
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { SMS_RESEND_INTERVAL_MS } from '../auth'
 import { importBank } from '../banks/import'
-import { openDatabase } from '../db'
 import { migrateTo, migrateToLatest } from '../db/migrations'
+import { openTestDatabase } from '../testing/database'
 import { startService } from '../testing/harness'
 import {
   OTHER_MOBILE,
@@ -191,8 +191,7 @@ describe('the title index follows the questions', () => {
   })
 
   it('covers the questions imported before it existed, also after migrating down and up again', async () => {
-    const db = openDatabase(':memory:')
-    onTestFinished(() => db.destroy())
+    const { db } = await openTestDatabase({ empty: true })
     await migrateTo(db, '0004_exam_duration')
     const before = await importBank(db, titledBank('before', ['早先导入的题目']))
     await migrateToLatest(db)

@@ -3,10 +3,9 @@ import type { InjectOptions } from 'fastify'
 import { expect, onTestFinished } from 'vitest'
 import { type AppOptions, buildApp } from '../app'
 import type { SmsSender, TokenPair } from '../auth'
-import { openDatabase } from '../db'
-import { migrateToLatest } from '../db/migrations'
 import type { Envelope } from '../envelope'
 import { type MessagePage, Messages, type NewMessage } from '../messages'
+import { openTestDatabase } from './database'
 
 export const START = Date.UTC(2026, 0, 5, 8, 0, 0)
 
@@ -22,7 +21,7 @@ export interface CallOptions {
 }
 
 /**
- * A service on a fresh in-memory database with a hand-driven clock and a captured SMS outbox,
+ * A service on a fresh database of its own (in-memory SQLite, or PostgreSQL on that run) with a hand-driven clock and a captured SMS outbox,
  * closed when the test finishes.
  */
 export async function startService(overrides: Partial<AppOptions> & { captureLogs?: boolean } = {}) {
@@ -48,8 +47,7 @@ export async function startService(overrides: Partial<AppOptions> & { captureLog
     },
   })
 
-  const db = openDatabase(':memory:')
-  await migrateToLatest(db)
+  const { db, kind, url: databaseUrl } = await openTestDatabase()
   const app = buildApp({
     db,
     latestVersion: '1.0.2',
@@ -58,10 +56,7 @@ export async function startService(overrides: Partial<AppOptions> & { captureLog
     log: captureLogs ? { level: 'trace', stream: logStream } : false,
     ...appOverrides,
   })
-  onTestFinished(async () => {
-    await app.close()
-    await db.destroy()
-  })
+  onTestFinished(() => app.close())
 
   /** Sends a request; every reply must be HTTP 200 with an envelope, so that is checked here for all. */
   async function call<T = unknown>(method: 'GET' | 'POST', url: string, options: CallOptions = {}): Promise<Envelope<T>> {
@@ -145,6 +140,9 @@ export async function startService(overrides: Partial<AppOptions> & { captureLog
   return {
     app,
     db,
+    /** The database it runs on, and its address when that is PostgreSQL. */
+    kind,
+    databaseUrl,
     clock,
     outbox,
     logLines,

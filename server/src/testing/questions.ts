@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { expect } from 'vitest'
 import { importBank } from '../banks/import'
-import type { Db } from '../db'
+import { type Db, databaseKind } from '../db'
 import type { ExamPaper, ExamRecord } from '../exams'
 import { type Page, type QuestionRecord, Source, type WarehouseEntry } from '../questions'
 import { type Service, startService } from './harness'
@@ -71,8 +71,16 @@ export async function replaceBank(svc: Service, raw: Raw): Promise<LoadedBank> {
   return { bankId, ids: rows.map((r) => r.id) }
 }
 
-/** Fails unless the title index holds exactly the questions' titles (FTS5's check against its content table). */
+/**
+ * Fails unless the title index holds exactly the questions' titles: FTS5's check against its content
+ * table. PostgreSQL keeps its index itself, so there the check is that the index is there.
+ */
 export async function expectTitleIndexInStep(db: Db): Promise<void> {
+  if (databaseKind(db) === 'postgres') {
+    const { rows } = await sql<{ n: number }>`select count(*) as n from pg_indexes where indexname = 'questions_title_trgm'`.execute(db)
+    expect(rows).toEqual([{ n: 1 }])
+    return
+  }
   await expect(sql`insert into question_titles (question_titles, rank) values ('integrity-check', 1)`.execute(db)).resolves.toBeDefined()
 }
 
