@@ -292,6 +292,14 @@ export class Auth {
 
   /** Checks and uses up the latest code sent to `mobile`; refuses when it is wrong, used, expired or worn out. */
   async useSmsCode(mobile: string, code: string, purpose: SmsPurpose = 'sign-in'): Promise<void> {
+    await this.spendSmsCode(await this.checkSmsCode(mobile, code, purpose))
+  }
+
+  /**
+   * Checks the latest code sent to `mobile` without using it up, and answers its id for `spendSmsCode`;
+   * a wrong code counts as a try at once, whatever becomes of the request.
+   */
+  async checkSmsCode(mobile: string, code: string, purpose: SmsPurpose): Promise<string> {
     const now = this.now()
     const row = await this.db
       .selectFrom('sms_codes')
@@ -314,12 +322,21 @@ export class Auth {
         .execute()
       throw new Refusal(Code.badRequest, '验证码错误')
     }
-    // Conditional, so a code used or worn out by a request racing this one is not used twice.
-    const used = await this.db
+    return row.id
+  }
+
+  /**
+   * Uses up a checked code, in `db` or in the transaction of what the code authorises, so that the
+   * two stand or fall together. Conditional, so a code used or worn out by a request racing this one
+   * (on this instance or another) is not used twice.
+   */
+  async spendSmsCode(codeId: string, db: Db = this.db): Promise<void> {
+    const used = await db
       .updateTable('sms_codes')
-      .set({ used_at: now })
-      .where('id', '=', row.id)
+      .set({ used_at: this.now() })
+      .where('id', '=', codeId)
       .where('used_at', 'is', null)
+      .where('expires_at', '>', this.now())
       .where('attempts', '<', SMS_MAX_ATTEMPTS)
       .executeTakeFirst()
     if (Number(used.numUpdatedRows) !== 1) throw new Refusal(Code.badRequest, '验证码已失效，请重新获取')

@@ -340,13 +340,15 @@ export class Ledger {
   }
 
   /**
-   * Takes the amount off the balance and records the request in one transaction. The debit is
-   * conditional on the balance still covering it, so racing requests can never overdraw it.
+   * Takes the amount off the balance and records the request in one transaction, with `authorise`
+   * (the code's use) in it too. The debit is conditional on the balance still covering it, so racing
+   * requests can never overdraw it.
    */
-  async requestWithdrawal(userId: string, w: CheckedWithdrawal, hash: string): Promise<{ id: string }> {
+  async requestWithdrawal(userId: string, w: CheckedWithdrawal, hash: string, authorise: (trx: Db) => Promise<void>): Promise<{ id: string }> {
     const id = newId()
     const now = this.now()
     await this.db.transaction().execute(async (trx) => {
+      await authorise(trx)
       const debit = await trx
         .updateTable('distribution_accounts')
         .set((eb) => ({ withdrawable_cents: eb('withdrawable_cents', '-', w.cents) }))

@@ -1,5 +1,7 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import { type KyselyPlugin, type QueryId, SelectQueryNode } from 'kysely'
 import { main as admin, runCommand } from '../admin'
+import type { Db } from '../db'
 import { DEFAULT_LEDGER_SETTINGS, Ledger, commissionOf, loadLedgerSettings, maskAccount, parseCents, requestHash } from '../distribution'
 import type { Envelope } from '../envelope'
 import { openSharedTestDatabase } from '../testing/database'
@@ -13,7 +15,7 @@ const HOLD = DEFAULT_LEDGER_SETTINGS.holdMs
 
 type Svc = Service & { ledger: Ledger; admin: (...argv: string[]) => Promise<string[]> }
 
-async function service(options: { captureLogs?: boolean } = {}): Promise<Svc> {
+async function service(options: { captureLogs?: boolean; db?: Db } = {}): Promise<Svc> {
   const svc = await startService(options)
   // The commands as an operator runs them, on the service's own database and clock.
   const ledger = new Ledger(svc.db, svc.clock.now, DEFAULT_LEDGER_SETTINGS)
@@ -56,6 +58,30 @@ async function withBalance(svc: Svc, balance: number): Promise<Parties> {
   const fresh = { inviter: (await svc.signIn(INVITER)).token, invitee: (await svc.signIn(INVITEE)).token }
   expect((await bonus(svc, fresh.inviter)).enableWithdraw).toBe(balance)
   return { ...fresh, inviterId, inviteeId }
+}
+
+/** `db`, except that the first read from `table` answers once `until` settles; `reached` tells it was read. */
+function holdFirstRead(db: Db, table: string, until: Promise<void>): { db: Db; reached: Promise<void> } {
+  let reach = () => {}
+  const reached = new Promise<void>((resolve) => (reach = resolve))
+  let heldQuery: QueryId | undefined
+  let done = false
+  const plugin: KyselyPlugin = {
+    transformQuery({ node, queryId }) {
+      if (!done && heldQuery === undefined && SelectQueryNode.is(node) && JSON.stringify(node.from).includes(`"${table}"`)) heldQuery = queryId
+      return node
+    },
+    async transformResult({ queryId, result }) {
+      if (queryId === heldQuery) {
+        done = true
+        heldQuery = undefined
+        reach()
+        await until
+      }
+      return result
+    },
+  }
+  return { db: db.withPlugin(plugin), reached }
 }
 
 async function holdPasses(svc: Svc, ms = HOLD): Promise<void> {
@@ -248,7 +274,7 @@ describe('withdrawal races and repeats', () => {
     const svc = await service()
     const { inviterId } = await withBalance(svc, 150)
     const checked = { cents: 100_00, manName: '王小明', account: ALIPAY, channel: 'alipay' as const }
-    const results = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => svc.ledger.requestWithdrawal(inviterId, checked, requestHash(inviterId, `row${i}`, '1234', checked))))
+    const results = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => svc.ledger.requestWithdrawal(inviterId, checked, requestHash(inviterId, `row${i}`, '1234', checked), async () => {})))
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
     expect(await svc.ledger.balance(inviterId)).toBe(50_00)
   })
@@ -264,6 +290,29 @@ describe('withdrawal races and repeats', () => {
     expect(await bonus(svc, inviter)).toMatchObject({ enableWithdraw: 120, waitPayment: 30 })
     // The same code with another amount is a new submission, and the code is used up.
     expect(await withdraw(svc, inviter, { ...body, amount: 31 })).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' })
+  })
+
+  it('treats the same submission sent to two instances of the service at once as one withdrawal', async () => {
+    const shared = await openSharedTestDatabase()
+    const svc = await service({ db: shared.db })
+    const { inviter } = await withBalance(svc, 150)
+    // A second instance with its own connection to the database (nothing in memory is shared) whose
+    // look for an earlier submission is answered only after the first instance has recorded the withdrawal.
+    let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    const held = holdFirstRead(shared.connect(), 'withdrawals', released)
+    const other = await startService({ db: held.db, now: svc.clock.now })
+    const body = withdrawal(await requestCode(svc, inviter), { amount: '30.00' })
+
+    const late = withdraw(other, inviter, body)
+    await held.reached
+    const first = await withdraw(svc, inviter, body)
+    release()
+    const second = await late
+    expect([first.code, second.code]).toEqual([0, 0])
+    expect(second.data?.id).toBe(first.data?.id)
+    expect(await bonus(svc, inviter)).toMatchObject({ enableWithdraw: 120, waitPayment: 30 })
+    expect(await withdrawalIds(svc, inviter)).toHaveLength(1)
   })
 })
 

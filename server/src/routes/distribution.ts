@@ -104,8 +104,17 @@ export async function distributionRoutes(app: FastifyInstance, options: Distribu
       const hash = requestHash(userId, sent, code, checked)
       const earlier = await ledger.findSubmission(userId, hash)
       if (earlier !== undefined) return ok({ id: earlier.id })
-      await auth.useSmsCode(mobile, code, 'withdraw')
-      const { id } = await ledger.requestWithdrawal(userId, checked, hash)
+      const record = async () => {
+        const codeId = await auth.checkSmsCode(mobile, code, 'withdraw')
+        return ledger.requestWithdrawal(userId, checked, hash, (trx) => auth.spendSmsCode(codeId, trx))
+      }
+      const { id } = await record().catch(async (error: unknown) => {
+        // The same submission sent to another instance spent the code first; its withdrawal, recorded in
+        // the same transaction as the code's use, is the answer to this one too.
+        const first = await ledger.findSubmission(userId, hash)
+        if (first === undefined) throw error
+        return first
+      })
       request.log.info({ withdrawal: id, amount: yuan(checked.cents), account: maskAccount(checked.account) }, 'withdrawal requested')
       return ok({ id })
     })

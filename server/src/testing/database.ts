@@ -91,17 +91,32 @@ export async function makeTemplate(serverUrl: string): Promise<void> {
  * A migrated database that the one-off commands (`npm run admin`, `npm run import`) can open too, with
  * the settings that point them at it: a file in a folder of the test's own, or the PostgreSQL one.
  */
-export async function openSharedTestDatabase(): Promise<TestDatabase & { env: Record<string, string> }> {
+export async function openSharedTestDatabase(): Promise<SharedTestDatabase> {
   if (testDatabaseKind() === 'postgres') {
     const opened = await openTestDatabase()
-    return { ...opened, env: { QUARNEL_DATABASE_URL: opened.url! } }
+    return { ...opened, env: { QUARNEL_DATABASE_URL: opened.url! }, connect: () => connection(opened.url!) }
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'quarnel-shared-'))
-  const db = openDatabase(join(dataDir, 'quarnel.sqlite'))
+  const file = join(dataDir, 'quarnel.sqlite')
+  const db = openDatabase(file)
   onTestFinished(async () => {
     await db.destroy()
     rmSync(dataDir, { recursive: true, force: true })
   })
   await migrateToLatest(db)
-  return { db, kind: 'sqlite', url: undefined, env: { QUARNEL_DATA_DIR: dataDir } }
+  return { db, kind: 'sqlite', url: undefined, env: { QUARNEL_DATA_DIR: dataDir }, connect: () => connection(file) }
+}
+
+export interface SharedTestDatabase extends TestDatabase {
+  /** The settings that point a command or a service process at it. */
+  env: Record<string, string>
+  /** A connection of its own to the same database, as another instance of the service has; closed after the test. */
+  connect(): Db
+}
+
+function connection(location: string): Db {
+  const db = openDatabase(location, { poolSize: 4 })
+  // Registered after the database's own clean-up, so it runs before it.
+  onTestFinished(() => db.destroy())
+  return db
 }

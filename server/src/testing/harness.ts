@@ -6,6 +6,7 @@ import type { SmsSender, TokenPair } from '../auth'
 import type { Envelope } from '../envelope'
 import { type MessagePage, Messages, type NewMessage } from '../messages'
 import { openTestDatabase } from './database'
+import { databaseKind } from '../db'
 
 export const START = Date.UTC(2026, 0, 5, 8, 0, 0)
 
@@ -47,7 +48,8 @@ export async function startService(overrides: Partial<AppOptions> & { captureLog
     },
   })
 
-  const { db, kind, url: databaseUrl } = await openTestDatabase()
+  // A given database is shared with another service (a second instance, or migrated by the test itself).
+  const { db, kind, url: databaseUrl } = overrides.db !== undefined ? { db: overrides.db, kind: databaseKind(overrides.db), url: undefined } : await openTestDatabase()
   const app = buildApp({
     db,
     latestVersion: '1.0.2',
