@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Db } from './db'
+import { type Db, serialiseOn } from './db'
 import { Code, Refusal } from './envelope'
 
 const MINUTE = 60_000
@@ -243,8 +243,9 @@ export class Auth {
     const id = newId()
     const code = this.smsFixedCode ?? String(randomInt(0, 10_000)).padStart(4, '0')
 
-    // One transaction, so two sends racing for one number cannot both pass the limits.
+    // One transaction at a time per number, so two sends racing for it cannot both pass the limits.
     await this.db.transaction().execute(async (trx) => {
+      await serialiseOn(trx, `sms:${mobile}`)
       const last = await trx
         .selectFrom('sms_codes')
         .select('created_at')

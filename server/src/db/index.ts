@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
 
@@ -94,4 +94,13 @@ function openPostgres(url: string, options: OpenOptions): Db {
 /** Which database `db` (or a transaction on it) runs on, for the few statements that differ. */
 export function databaseKind(db: Kysely<any>): DatabaseKind {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/**
+ * Makes transactions that pass the same `key` run one after another from here to their end, for a
+ * check-then-write (counting SMS sends, say) that a unique key cannot guard. SQLite runs one write
+ * transaction at a time anyway; PostgreSQL takes a transaction-scoped advisory lock on the key.
+ */
+export async function serialiseOn(trx: Kysely<any>, key: string): Promise<void> {
+  if (databaseKind(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
 }

@@ -159,6 +159,13 @@ describe('SMS codes', () => {
     expect(await svc.smsSignIn(MOBILE, code)).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' })
   })
 
+  it('sends one code when many sends for one number arrive at once', async () => {
+    const svc = await startService()
+    const replies = await Promise.all(Array.from({ length: 10 }, () => svc.sendCode(MOBILE)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
+    expect(svc.outbox).toHaveLength(1)
+  })
+
   it('refuses a sign-in before any code was sent', async () => {
     const svc = await startService()
     expect((await svc.smsSignIn(MOBILE, '1234')).code).toBe(400)
