@@ -1,7 +1,7 @@
 import type { Activity } from './activity'
-import type { Db } from './db'
+import { type Db, serialiseOn } from './db'
 import { Code, Refusal } from './envelope'
-import { findOwnRecord, recordClosed, recordMissing } from './exams'
+import { answersKey, findOwnRecord, recordClosed, recordMissing } from './exams'
 import { type Question, Source, questionMissing } from './questions'
 
 export interface AnswerItem {
@@ -47,6 +47,9 @@ export class Answers {
   async save(userId: string, items: AnswerItem[], remainderSecond: number | undefined): Promise<void> {
     const now = this.now()
     await this.db.transaction().execute(async (trx) => {
+      // A user's saves and hand-ins take turns: each decides on what the one before it wrote (the first
+      // answer standing, a round completing, no answer after the hand-in).
+      await serialiseOn(trx, answersKey(userId))
       for (const item of items) {
         const question = await trx.selectFrom('questions').selectAll().where('id', '=', item.questionId).executeTakeFirst()
         if (question === undefined) throw questionMissing()

@@ -1,11 +1,16 @@
 import { randomBytes } from 'node:crypto'
 import { type Selectable, sql } from 'kysely'
 import type { Activity } from './activity'
-import type { Db } from './db'
+import { type Db, serialiseOn } from './db'
 import type { ExamRecordsTable, QuestionType } from './db/schema'
 import { Code, Refusal } from './envelope'
 import { chinaTime } from './messages'
 import { type Bank, type Page, page, questionMissing } from './questions'
+
+/** The turn a user's answer saves and hand-ins take, one after another, on every instance. */
+export function answersKey(userId: string): string {
+  return `answers:${userId}`
+}
 
 export type ExamRecordRow = Selectable<ExamRecordsTable>
 
@@ -256,6 +261,7 @@ export class Exams {
   async cancel(userId: string, recordId: string): Promise<void> {
     const record = await this.requireOwnOpen(userId, recordId)
     await this.db.transaction().execute(async (trx) => {
+      await serialiseOn(trx, answersKey(userId))
       await trx.updateTable('exam_questions').set({ answer: null, is_right: null, viewed: 0 }).where('record_id', '=', record.id).execute()
       await trx
         .updateTable('exam_records')
@@ -272,6 +278,7 @@ export class Exams {
     if (record.ended_at !== null) return
     const now = this.now()
     await this.db.transaction().execute(async (trx) => {
+      await serialiseOn(trx, answersKey(userId))
       const scored = await trx
         .selectFrom('exam_questions')
         .select((eb) => eb.fn.countAll<number | string>().as('n'))

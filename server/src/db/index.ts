@@ -98,8 +98,9 @@ export function databaseKind(db: Kysely<any>): DatabaseKind {
 
 /**
  * Makes transactions that pass the same `key` run one after another from here to their end, for a
- * check-then-write (counting SMS sends, say) that a unique key cannot guard. SQLite runs one write
- * transaction at a time anyway; PostgreSQL takes a transaction-scoped advisory lock on the key.
+ * check-then-write (counting SMS sends, say) that a unique key cannot guard. On SQLite the service is
+ * one process with one connection, which runs one transaction at a time anyway; PostgreSQL takes a
+ * transaction-scoped advisory lock on the key.
  */
 export async function serialiseOn(trx: Kysely<any>, key: string): Promise<void> {
   if (databaseKind(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
