@@ -6,7 +6,7 @@ import { expect, it, onTestFinished } from 'vitest'
 import { openDatabase } from './index'
 import { migrateToLatest } from './migrations'
 
-it('opens a file database in WAL mode that enforces foreign keys, and migrates it twice safely', async () => {
+it('opens a file database in WAL mode, syncing every commit, that enforces foreign keys, and migrates it twice safely', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'quarnel-db-'))
   const db = openDatabase(join(dir, 'quarnel.sqlite'))
   onTestFinished(async () => {
@@ -18,6 +18,33 @@ it('opens a file database in WAL mode that enforces foreign keys, and migrates i
 
   const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)
   expect(rows[0]?.journal_mode).toBe('wal')
+  // FULL (2): a commit is on disk before it is acknowledged; NORMAL would leave the last ones to the OS.
+  const synchronous = await sql<{ synchronous: number }>`pragma synchronous`.execute(db)
+  expect(synchronous.rows).toEqual([{ synchronous: 2 }])
   const orphan = { id: 's', user_id: 'nobody', token_hash: 't', token_expires_at: 1, refresh_hash: 'r', refresh_expires_at: 1, created_at: 1 }
   await expect(db.insertInto('sessions').values(orphan).execute()).rejects.toThrow(/FOREIGN KEY/)
+})
+
+it('lets a read-then-write transaction finish when another process writes to the file meanwhile', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quarnel-db-'))
+  const file = join(dir, 'quarnel.sqlite')
+  const service = openDatabase(file)
+  // The operator's command, waiting only briefly: the file is the same, the connection another.
+  const command = openDatabase(file, { lockWaitMs: 50 })
+  onTestFinished(async () => {
+    await command.destroy()
+    await service.destroy()
+    rmSync(dir, { recursive: true, force: true })
+  })
+  await migrateToLatest(service)
+  const message = (id: string) => ({ id, title: id, content: id, created_at: 1 })
+
+  await service.transaction().execute(async (trx) => {
+    await trx.selectFrom('messages').selectAll().execute()
+    // Waits for the transaction's lock and gives up, rather than slipping in between its read and its write.
+    await expect(command.insertInto('messages').values(message('between')).execute()).rejects.toThrow(/locked/)
+    await trx.insertInto('messages').values(message('after the read')).execute()
+  })
+  await command.insertInto('messages').values(message('later')).execute()
+  expect((await service.selectFrom('messages').select('id').orderBy('id').execute()).map((r) => r.id)).toEqual(['after the read', 'later'])
 })

@@ -23,7 +23,12 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
     get inTransaction() {
       return sqlite.inTransaction
     },
-    prepare(sql: string) {
+    prepare(text: string) {
+      // Kysely opens a transaction with a plain `begin`, which takes the write lock only at the first
+      // write; if another process (an operator's command beside the service) commits in between,
+      // SQLite fails that write at once rather than wait. Taking the lock at the start makes the
+      // transaction wait its turn instead.
+      const sql = text === 'begin' ? 'begin immediate' : text
       let statement = statements.get(sql)
       if (statement === undefined) {
         if (statements.size >= STATEMENT_CACHE_MAX) statements.clear()
