@@ -243,9 +243,12 @@ export class Auth {
     const id = newId()
     const code = this.smsFixedCode ?? String(randomInt(0, 10_000)).padStart(4, '0')
 
-    // One transaction at a time per number, so two sends racing for it cannot both pass the limits.
+    // One transaction at a time per number and per client address, so two sends racing for either
+    // cannot both pass its limits. The number's lock always comes first, so no two sends can each hold
+    // the lock the other waits for.
     await this.db.transaction().execute(async (trx) => {
       await serialiseOn(trx, `sms:${mobile}`)
+      await serialiseOn(trx, `sms-client:${clientAddress}`)
       const last = await trx
         .selectFrom('sms_codes')
         .select('created_at')

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { openSharedTestDatabase } from '../testing/database'
 import { type Service, startService } from '../testing/harness'
 import { loadBank, smallBank } from '../testing/questions'
 import { RELEASE_NOTES, seed } from './seed'
@@ -39,6 +40,16 @@ describe('the bundled banks', () => {
     writeFileSync(join(banksDir, 'c.json'), JSON.stringify(smallBank({ code: 'c', label: '丙' })))
     await seed(svc.db, { banksDir })
     expect(await labels(svc)).toEqual(['甲', '乙'])
+  })
+
+  it('are loaded once when two instances start on the same empty database at the same moment', async () => {
+    const shared = await openSharedTestDatabase()
+    const dir = bankDir({ 'a.json': smallBank({ code: 'a', label: '甲' }), 'b.json': smallBank({ code: 'b', label: '乙' }) })
+    // Several instances share a PostgreSQL database; SQLite has one service process per file.
+    const second = shared.kind === 'postgres' ? shared.connect() : shared.db
+    await Promise.all([seed(shared.db, { banksDir: dir }), seed(second, { banksDir: dir })])
+    expect((await shared.db.selectFrom('banks').select('code').orderBy('code').execute()).map((b) => b.code)).toEqual(['a', 'b'])
+    expect(await shared.db.selectFrom('messages').select('id').execute()).toHaveLength(RELEASE_NOTES.length)
   })
 
   it('leave a database that has a bank of its own alone', async () => {

@@ -97,5 +97,15 @@ async function seedBanks(db: Db, dir: string, now: () => number): Promise<void> 
     if (twin !== undefined) throw new Error(`bundled bank ${name}: code "${bank.code}" is used by another bundled bank`)
     banks.push(bank)
   }
-  for (const bank of banks) await saveBank(db, bank, { now })
+  for (const bank of banks) {
+    try {
+      await saveBank(db, bank, { now })
+    } catch (error) {
+      // Another instance starting on the same empty database at the same moment got there first (its
+      // bank was there when this one looked, or took the code while this one wrote); it seeds the rest.
+      const taken = await db.selectFrom('banks').select('id').where('code', '=', bank.code).executeTakeFirst()
+      if (taken !== undefined) return
+      throw error
+    }
+  }
 }
