@@ -2,14 +2,17 @@
 // npm run admin -- settle
 // npm run admin -- refund ORDER
 // npm run admin -- withdrawal approve|reject ID [--remark TEXT]
+// npm run admin -- backup FILE
 //
 // The operator's hand on the distribution ledger: there is no payment inside the app, so paid orders
 // come in here. Opens the database the service uses (QUARNEL_DATABASE_URL, else QUARNEL_DATA_DIR; the
 // same ledger settings as `npm start`) and is safe beside a running service: each command is one
-// write transaction, and on SQLite the WAL and the busy wait let the two take turns.
+// write transaction, and on SQLite the WAL and the busy wait let the two take turns. A backup reads
+// one consistent state while the service goes on writing.
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
+import { BackupError, backUp } from './backup'
 import { type Db, openServiceDatabase } from './db'
 import { migrateToLatest } from './db/migrations'
 import { type Env, Ledger, LedgerError, loadLedgerSettings, yuan } from './distribution'
@@ -19,7 +22,8 @@ const USAGE = `usage:
   npm run admin -- order --user ID --amount 99.00 --product NAME
   npm run admin -- settle
   npm run admin -- refund ORDER
-  npm run admin -- withdrawal approve|reject ID [--remark TEXT]`
+  npm run admin -- withdrawal approve|reject ID [--remark TEXT]
+  npm run admin -- backup FILE`
 
 const money = (cents: number) => yuan(cents).toFixed(2)
 
@@ -79,10 +83,27 @@ export async function openCommandDatabase(env: Env): Promise<Db> {
   return db
 }
 
+/** Copies the database, unmigrated: a backup leaves the database exactly as the service has it. */
+async function backupCommand(rest: string[], env: Env): Promise<string[]> {
+  const [file, ...extra] = rest
+  if (file === undefined || file === '' || extra.length > 0) throw new UsageError()
+  const settings = loadSettings(env)
+  const db = openServiceDatabase(settings, { lockWaitMs: 10_000, poolSize: 1 })
+  try {
+    return [await backUp(db, settings.databaseUrl, file)]
+  } finally {
+    await db.destroy()
+  }
+}
+
 /** The command; answers the exit code. */
 export async function main(argv: string[], env: Env = process.env): Promise<number> {
   let db: Db | undefined
   try {
+    if (argv[0] === 'backup') {
+      for (const line of await backupCommand(argv.slice(1), env)) console.log(line)
+      return 0
+    }
     const settings = loadLedgerSettings(env)
     db = await openCommandDatabase(env)
     for (const line of await runCommand(new Ledger(db, Date.now, settings), argv)) console.log(line)
@@ -92,7 +113,7 @@ export async function main(argv: string[], env: Env = process.env): Promise<numb
       console.error(error instanceof UsageError ? USAGE : `${(error as Error).message}\n${USAGE}`)
       return 2
     }
-    console.error(error instanceof LedgerError ? error.message : `failed: ${(error as Error).message}`)
+    console.error(error instanceof LedgerError || error instanceof BackupError ? error.message : `failed: ${(error as Error).message}`)
     return 1
   } finally {
     await db?.destroy()

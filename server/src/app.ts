@@ -10,14 +10,18 @@ import type { Db } from './db'
 import { envelopeForError, installEnvelopeHandlers } from './envelope'
 import { DEFAULT_LEDGER_SETTINGS, Ledger, type LedgerSettings } from './distribution'
 import { Exams } from './exams'
+import { installSecurityHeaders } from './headers'
+import { DEFAULT_BODY_LIMIT, cutOffSlowBodies, installBodyLimits } from './limits'
 import { Messages } from './messages'
 import { Questions } from './questions'
 import { accountRoutes } from './routes/account'
 import { distributionRoutes } from './routes/distribution'
 import { examRoutes } from './routes/exam'
 import { messageRoutes } from './routes/message'
+import { RateLimiter, installRateLimits } from './rate-limits'
 import { questionRoutes } from './routes/question'
 import { uploadFileRoutes, uploadRoutes } from './routes/upload'
+import { DEFAULT_RATE_LIMITS, DEFAULT_TIMEOUTS, type RateLimitSettings, type Timeouts } from './settings'
 import { UPLOADS_PATH, Uploads } from './uploads'
 import { Users } from './users'
 import { type WechatExchange, devWechatExchange, disabledWechatExchange } from './wechat'
@@ -58,6 +62,12 @@ export interface AppOptions {
   shareDir?: string
   /** false for no log at all. */
   log?: AppLogOptions | false
+  /** How slow a client may be when the service listens (`inject` is never cut off). @default DEFAULT_TIMEOUTS */
+  timeouts?: Partial<Timeouts>
+  /** Calls per client address per minute; 0 turns a group off. @default DEFAULT_RATE_LIMITS */
+  rateLimits?: Partial<RateLimitSettings>
+  /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client. @default none: the peer is the client */
+  trustProxy?: string[]
 }
 
 /** The sample legal documents the app's web view opens; they ship with the service, not with the built app. */
@@ -104,8 +114,19 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const now = options.now ?? Date.now
   const production = options.production ?? false
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: loggerOptions(options.log),
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.connectionMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Node looks for requests past their time-out only this often (30 s unless told), which would let a
+    // trickling client keep its connection far beyond the limit.
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor((timeouts.requestMs || 30_000) / 10))) },
+    // A proxy sends new calls to another instance while this one drains.
+    return503OnClosing: true,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     // The app joins its base URL ending in "/" with paths that begin with "/", so calls arrive as
     // `/api//anno/mobile/sendCode`.
     routerOptions: { ignoreDuplicateSlashes: true },
@@ -129,6 +150,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
 
   installEnvelopeHandlers(app)
+  installBodyLimits(app)
+  cutOffSlowBodies(app.server, timeouts.requestMs)
+  installSecurityHeaders(app, { publicUrl: options.publicUrl })
+  installRateLimits(app, new RateLimiter(options.db, now, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }))
   app.decorateRequest('signedIn', null)
 
   const auth = new Auth({

@@ -26,6 +26,9 @@ const app = buildApp({
   staticDir: join(repoRoot, 'dist'),
   uploadDir,
   ledger,
+  trustProxy: settings.trustProxy,
+  timeouts: settings.timeouts,
+  rateLimits: settings.rateLimits,
 })
 
 async function shutDown(signal: string): Promise<void> {

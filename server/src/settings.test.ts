@@ -14,6 +14,9 @@ describe('settings', () => {
       latestVersion: version,
       production: false,
       publicUrl: undefined,
+      trustProxy: [],
+      timeouts: { requestMs: 30_000, connectionMs: 30_000, keepAliveMs: 72_000 },
+      rateLimits: { signIn: 20, sms: 10, search: 120 },
     })
   })
 
@@ -27,6 +30,14 @@ describe('settings', () => {
         QUARNEL_LATEST_VERSION: '1.0.3',
         NODE_ENV: 'production',
         QUARNEL_PUBLIC_URL: 'https://quarnel.example/some/path',
+        QUARNEL_DATABASE_URL: 'postgres://quarnel:secret@db.internal/quarnel',
+        QUARNEL_TRUST_PROXY: ' 10.0.0.0/8, 127.0.0.1 ,::1, fd00::/8,loopback',
+        QUARNEL_REQUEST_TIMEOUT_MS: '5000',
+        QUARNEL_CONNECTION_TIMEOUT_MS: '0',
+        QUARNEL_KEEP_ALIVE_TIMEOUT_MS: '65000',
+        QUARNEL_RATE_LIMIT_SIGN_IN: '5',
+        QUARNEL_RATE_LIMIT_SMS: '0',
+        QUARNEL_RATE_LIMIT_SEARCH: '600',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -36,6 +47,10 @@ describe('settings', () => {
       latestVersion: '1.0.3',
       production: true,
       publicUrl: 'https://quarnel.example',
+      databaseUrl: 'postgres://quarnel:secret@db.internal/quarnel',
+      trustProxy: ['10.0.0.0/8', '127.0.0.1', '::1', 'fd00::/8', 'loopback'],
+      timeouts: { requestMs: 5000, connectionMs: 0, keepAliveMs: 65_000 },
+      rateLimits: { signIn: 5, sms: 0, search: 600 },
     })
   })
 
@@ -48,6 +63,16 @@ describe('settings', () => {
     ['QUARNEL_SMS_FIXED_CODE', '12a4'],
     ['QUARNEL_PUBLIC_URL', 'quarnel.example'],
     ['QUARNEL_PUBLIC_URL', 'ftp://quarnel.example'],
+    ['QUARNEL_DATABASE_URL', 'mysql://db/quarnel'],
+    // "Believe every hop" would let any client choose the address it is counted under.
+    ['QUARNEL_TRUST_PROXY', 'true'],
+    ['QUARNEL_TRUST_PROXY', '1'],
+    ['QUARNEL_TRUST_PROXY', '10.0.0.0/33'],
+    ['QUARNEL_TRUST_PROXY', '10.0.0.1,proxy.internal'],
+    ['QUARNEL_REQUEST_TIMEOUT_MS', '30s'],
+    ['QUARNEL_REQUEST_TIMEOUT_MS', '-1'],
+    ['QUARNEL_KEEP_ALIVE_TIMEOUT_MS', '0'],
+    ['QUARNEL_RATE_LIMIT_SIGN_IN', '2.5'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })

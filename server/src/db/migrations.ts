@@ -398,6 +398,23 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('sms_codes').dropColumn('purpose').execute()
     },
   },
+  '0009_rate_limits': {
+    // Counters live here rather than in memory so that every instance behind a proxy counts the same
+    // calls. The window comes first in the key: the lookup and the sweep of old windows both use it.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('client', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rate_limits_pk', ['window_start', 'scope', 'client'])
+        .execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('rate_limits').execute()
+    },
+  },
 }
 
 /** Brings the schema up to date; throws (with the failing migration's error) when a migration fails. */

@@ -286,6 +286,16 @@ export interface WithdrawalsTable {
   decided_at: number | null
 }
 
+/** Calls one client address made to one group of routes in one fixed window. */
+export interface RateLimitsTable {
+  /** Milliseconds; a multiple of the window length. */
+  window_start: number
+  /** Which group of routes: "signIn", "sms", "search". */
+  scope: string
+  client: string
+  count: number
+}
+
 export interface Database {
   users: UsersTable
   wechat_identities: WechatIdentitiesTable
@@ -311,4 +321,5 @@ export interface Database {
   settle_orders: SettleOrdersTable
   distribution_accounts: DistributionAccountsTable
   withdrawals: WithdrawalsTable
+  rate_limits: RateLimitsTable
 }

@@ -56,6 +56,8 @@ export async function startService(overrides: Partial<AppOptions> & { captureLog
     now: clock.now,
     smsSender: sender,
     log: captureLogs ? { level: 'trace', stream: logStream } : false,
+    // Tests call from one address far faster than a person does; a test of the limits sets its own.
+    rateLimits: { signIn: 0, sms: 0, search: 0 },
     ...appOverrides,
   })
   onTestFinished(() => app.close())
