@@ -29,18 +29,25 @@ export function installBodyLimits(app: FastifyInstance): void {
   })
 }
 
+// A picture of up to 2 MB from a phone on a weak uplink takes its time; the app itself waits 60 s.
+export const UPLOAD_BODY_TIME_FACTOR = 4
+
 /**
  * Node's request time-out stops at the end of the headers: a client that then sends its body a byte at a
  * time, just often enough not to look idle, would keep the connection for good. The body gets as long
- * again as the headers had.
+ * again as the headers had; an upload's picture four times as long.
  */
 export function cutOffSlowBodies(server: Server, requestTimeoutMs: number): void {
   if (requestTimeoutMs === 0) return
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     if (request.complete) return
-    const timer = setTimeout(() => {
-      if (!request.complete) request.socket.destroy()
-    }, requestTimeoutMs)
+    const upload = STREAMED_ROUTES.has((request.url ?? '').split('?')[0]!)
+    const timer = setTimeout(
+      () => {
+        if (!request.complete) request.socket.destroy()
+      },
+      upload ? requestTimeoutMs * UPLOAD_BODY_TIME_FACTOR : requestTimeoutMs,
+    )
     request.once('end', () => clearTimeout(timer))
     // An answer sent before the body was read leaves Node reading it to throw away, at the client's pace.
     response.once('close', () => {

@@ -90,6 +90,19 @@ describe('request time-outs on a listening service', () => {
     expect(outcome.received.includes('"code":0')).toBe(answered)
   })
 
+  it("gives an upload's picture four times as long before cutting it off", { timeout: 10_000 }, async () => {
+    const svc = await startService({ timeouts: { requestMs: REQUEST_MS, connectionMs: REQUEST_MS, keepAliveMs: KEEP_ALIVE_MS } })
+    await svc.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = svc.app.server.address() as AddressInfo
+    const head = 'POST /api/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 5000\r\n\r\n'
+    const outcome = await converse(port, async (socket, stop) => {
+      socket.write(head)
+      await trickle(socket, stop, '-'.repeat(5000))
+    })
+    expect(outcome.closed).toBe(true)
+    expect(outcome.afterMs).toBeGreaterThanOrEqual(4 * REQUEST_MS - 50)
+  })
+
   it('answers a request sent at a normal pace, then closes the idle kept-alive connection', { timeout: 10_000 }, async () => {
     const svc = await startService({ timeouts: { requestMs: REQUEST_MS, connectionMs: REQUEST_MS, keepAliveMs: KEEP_ALIVE_MS } })
     await svc.app.listen({ host: '127.0.0.1', port: 0 })
