@@ -1,8 +1,9 @@
-import { execFileSync, spawnSync } from 'node:child_process'
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { findPostgresTool } from '../backup'
 
 /** A PostgreSQL server of its own in a temporary folder, for tests and benchmarks; gone after `stop`. */
 export interface ThrowawayCluster {
@@ -11,16 +12,10 @@ export interface ThrowawayCluster {
   stop(): void
 }
 
-/** Debian keeps the server programs out of PATH, under /usr/lib/postgresql/<version>/bin. */
+/** Where initdb and pg_ctl are: Debian keeps the server programs out of PATH, under /usr/lib/postgresql/<version>/bin. */
 function findServerBin(): string | undefined {
-  const onPath = spawnSync('sh', ['-c', 'command -v pg_ctl'], { encoding: 'utf8' }).stdout.trim()
-  if (onPath !== '' && existsSync(join(onPath, '..', 'initdb'))) return join(onPath, '..')
-  const root = '/usr/lib/postgresql'
-  if (!existsSync(root)) return undefined
-  const versions = readdirSync(root)
-    .filter((v) => existsSync(join(root, v, 'bin', 'pg_ctl')))
-    .sort((a, b) => Number(b) - Number(a))
-  return versions[0] === undefined ? undefined : join(root, versions[0], 'bin')
+  const pgCtl = findPostgresTool('pg_ctl')
+  return pgCtl !== undefined && existsSync(join(dirname(pgCtl), 'initdb')) ? dirname(pgCtl) : undefined
 }
 
 async function freePort(): Promise<number> {
