@@ -5,6 +5,7 @@ import { type Uploads, UPLOADS_PATH, keyOfAddress } from '../uploads'
 import { type Users, userRecord } from '../users'
 import type { WechatExchange, WechatIdentity } from '../wechat'
 import type { Ledger } from '../distribution'
+import { NO_NUL } from './question'
 
 export interface AccountRoutesOptions {
   auth: Auth
@@ -23,6 +24,8 @@ export const UPLOAD_BUCKET = 'vindral-account-book'
 const NICKNAME_MAX_CHARS = 10
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+// For the fields that are looked up in the database as they come.
+const lookupText = (maxLength: number) => ({ type: 'string', maxLength, pattern: NO_NUL }) as const
 
 // The app sends every field of its login record, most of them empty; unknown extra fields are let through
 // so a newer app does not break an older service.
@@ -37,11 +40,11 @@ const loginRecordSchema = {
     iv: text(256),
     loginChannel: text(32),
     nickname: text(256),
-    openId: text(128),
+    openId: lookupText(128),
     password: text(32),
-    unionId: text(128),
+    unionId: lookupText(128),
     // The inviter's id from the invitation link; it counts only when this sign-in creates the account.
-    shareUserId: text(64),
+    shareUserId: lookupText(64),
   },
 } as const
 

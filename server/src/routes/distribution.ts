@@ -4,6 +4,7 @@ import { type CheckedWithdrawal, type Ledger, PAGE_SIZE_MAX, checkWithdrawal, ma
 import type { InvitationStatus, SettleStatus } from '../db/schema'
 import { Code, Refusal, ok } from '../envelope'
 import type { Users } from '../users'
+import { FINITE, NO_NUL } from './question'
 
 export interface DistributionRoutesOptions {
   auth: Auth
@@ -16,8 +17,8 @@ const pageQuery = (statuses: string[]) =>
     type: 'object',
     properties: {
       status: { type: 'string', enum: ['', ...statuses] },
-      current: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
-      size: { type: 'integer', minimum: 1, default: 10 },
+      current: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1, ...FINITE },
+      size: { type: 'integer', minimum: 1, default: 10, ...FINITE },
     },
   }) as const
 
@@ -150,7 +151,7 @@ export async function distributionRoutes(app: FastifyInstance, options: Distribu
   // For the share landing page, opened by people who are not signed in: the nickname and nothing else.
   app.get<{ Querystring: { shareUserId: string } }>(
     '/rest/anno/share/inviter',
-    { schema: { querystring: { type: 'object', required: ['shareUserId'], properties: { shareUserId: { type: 'string', maxLength: 64 } } } } },
+    { schema: { querystring: { type: 'object', required: ['shareUserId'], properties: { shareUserId: { type: 'string', maxLength: 64, pattern: NO_NUL } } } } },
     async (request) => {
       const nickname = await ledger.nicknameOf(request.query.shareUserId.trim())
       if (nickname === undefined) throw new Refusal(Code.notFound, '邀请人不存在')

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { type Auth, signedIn } from '../auth'
 import { ok } from '../envelope'
 import type { Messages } from '../messages'
+import { FINITE } from './question'
 
 export interface MessageRoutesOptions {
   auth: Auth
@@ -15,8 +16,8 @@ const PAGE_NUMBER_MAX = 100_000
 const pageQuerySchema = {
   type: 'object',
   properties: {
-    current: { type: 'integer', minimum: 1, maximum: PAGE_NUMBER_MAX, default: 1 },
-    size: { type: 'integer', minimum: 1, maximum: MESSAGE_PAGE_SIZE_MAX, default: 10 },
+    current: { type: 'integer', minimum: 1, maximum: PAGE_NUMBER_MAX, default: 1, ...FINITE },
+    size: { type: 'integer', minimum: 1, maximum: MESSAGE_PAGE_SIZE_MAX, default: 10, ...FINITE },
   },
 } as const
 

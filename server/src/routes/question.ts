@@ -18,8 +18,20 @@ export const QUESTION_PAGE_SIZE_MAX = 200
 // Far beyond any real set; it keeps the offset a safe whole number for the database.
 export const PAGE_NUMBER_MAX = 100_000
 
+/**
+ * Text without a NUL. PostgreSQL refuses one in any text value, so a field that reaches a query must
+ * stop it here, as a bad parameter, rather than fail in the database.
+ */
+export const NO_NUL = '^[^\\u0000]*$'
+
+/**
+ * For whole numbers read from a query string: Ajv turns the text "1e400" or "Infinity" into Infinity
+ * and checks no `minimum` or `maximum` on a number that is not finite, so those are refused by name.
+ */
+export const FINITE = { not: { enum: [Infinity, -Infinity] } } as const
+
 /** Ids go out as text; the app may send them back as text or as numbers. */
-export const idSchema = { type: ['string', 'integer'], maxLength: 64 } as const
+export const idSchema = { type: ['string', 'integer'], maxLength: 64, pattern: NO_NUL } as const
 export type IdInput = string | number
 
 export function idText(value: IdInput | undefined): string | undefined {
@@ -30,15 +42,15 @@ export function pathIdSchema(...names: string[]) {
   return {
     type: 'object',
     required: names,
-    properties: Object.fromEntries(names.map((name) => [name, { type: 'string', minLength: 1, maxLength: 64 }])),
+    properties: Object.fromEntries(names.map((name) => [name, { type: 'string', minLength: 1, maxLength: 64, pattern: NO_NUL }])),
   } as const
 }
 
 /** A page size past the cap is served at the cap rather than refused: the app asks for "everything" that way. */
 export const pageSchema = (defaultSize: number) =>
   ({
-    current: { type: 'integer', minimum: 1, maximum: PAGE_NUMBER_MAX, default: 1 },
-    size: { type: 'integer', minimum: 1, default: defaultSize },
+    current: { type: 'integer', minimum: 1, maximum: PAGE_NUMBER_MAX, default: 1, ...FINITE },
+    size: { type: 'integer', minimum: 1, default: defaultSize, ...FINITE },
   }) as const
 
 const sourceSchema = { type: 'integer', enum: [...SOURCES] } as const
@@ -237,7 +249,7 @@ export async function questionRoutes(app: FastifyInstance, options: QuestionRout
 
   app.get<{ Querystring: { after?: string } }>(
     '/rest/question/activity',
-    { schema: { querystring: { type: 'object', properties: { after: { type: 'string', maxLength: 64 } } } } },
+    { schema: { querystring: { type: 'object', properties: { after: { type: 'string', maxLength: 64, pattern: NO_NUL } } } } },
     async (request) => ok(await activity.feed(request.query.after || undefined)),
   )
 }

@@ -1,4 +1,4 @@
-import fastifyMultipart from '@fastify/multipart'
+import fastifyMultipart, { type Multipart } from '@fastify/multipart'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Auth } from '../auth'
 import { KEY_MAX_LENGTH, MAX_UPLOAD_BYTES, type Received, UploadRefusal, type Uploads, keyProblem } from '../uploads'
@@ -49,6 +49,25 @@ function handleError(error: FastifyError | UploadRefusal, request: FastifyReques
   return refusalReply(reply, 500, 'internal error')
 }
 
+/**
+ * The form's parts. The parser throws plain errors for a form it cannot read (no boundary, framing cut
+ * short): those are the client's, and would otherwise be answered as a failure of the service.
+ */
+async function* formParts(request: FastifyRequest): AsyncGenerator<Multipart> {
+  const parts = request.parts()[Symbol.asyncIterator]()
+  for (;;) {
+    let step: IteratorResult<Multipart>
+    try {
+      step = await parts.next()
+    } catch (error) {
+      if (error instanceof UploadRefusal || (error as FastifyError).code !== undefined) throw error
+      throw new UploadRefusal(400, 'malformed multipart form')
+    }
+    if (step.done === true) return
+    yield step.value
+  }
+}
+
 /** The upload address: one multipart form with the fields `token` and `key` before the file under `file`. */
 export async function uploadRoutes(app: FastifyInstance, options: UploadRoutesOptions): Promise<void> {
   const { auth, uploads } = options
@@ -72,7 +91,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRoutesOp
     const fields = new Map<string, string>()
     let received: Received | undefined
     try {
-      for await (const part of request.parts()) {
+      for await (const part of formParts(request)) {
         if (part.type === 'field') {
           if (part.fieldname !== 'token' && part.fieldname !== 'key') continue
           if (fields.has(part.fieldname)) throw new UploadRefusal(400, `more than one ${part.fieldname}`)
