@@ -6,8 +6,30 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import pxToViewport from 'postcss-px-to-viewport-8-plugin'
+import type { Plugin as PostcssPlugin } from 'postcss'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+
+/** Declarations that size text, including the custom properties (Vant's among them) that hold a text size. */
+const TEXT_SIZE_PROPERTY = /^(font|font-size|line-height)$|^--.*(font-size|line-height)/
+
+/**
+ * Text in viewport units would ignore the user's text size, so every text size the conversion wrote
+ * is multiplied by the root's `--text-scale`, which the app keeps in step with the setting; so are the
+ * px the conversion leaves (media queries), which ignore it as well. It runs once the conversion has
+ * finished (which works in one pass at the start).
+ */
+function followTextScale(): PostcssPlugin {
+  return {
+    postcssPlugin: 'quarnel-follow-text-scale',
+    OnceExit(root) {
+      root.walkDecls(TEXT_SIZE_PROPERTY, (decl) => {
+        if (decl.value.includes('--text-scale')) return
+        decl.value = decl.value.replace(/(-?(?:\d+\.?\d*|\.\d+))(vw|px)\b/g, 'calc($1$2 * var(--text-scale, 1))')
+      })
+    },
+  }
+}
 
 export default defineConfig({
   base: './',
@@ -27,6 +49,7 @@ export default defineConfig({
           minPixelValue: 1,
           exclude: [],
         }),
+        followTextScale(),
       ],
     },
   },

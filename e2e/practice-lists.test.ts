@@ -156,8 +156,10 @@ describe('special practice', () => {
 
     // One ticked option is no answer yet. Key A,B,D.
     await tapOption(page, 'A')
-    expect(await answer.options.nth(0).getAttribute('aria-pressed')).toBe('true')
-    await answer.confirm.tap()
+    expect(await answer.options.nth(0).getAttribute('aria-checked')).toBe('true')
+    // Inactive (and said to be so) until two are ticked; tapped anyway, as a finger can.
+    expect(await answer.confirm.getAttribute('aria-disabled')).toBe('true')
+    await answer.confirm.tap({ force: true })
     // Nothing judged: well past the move-on delay the question is still open.
     await page.waitForTimeout(600)
     await expectShown(page, multiple[0], 1, 3)

@@ -4,6 +4,7 @@ import { deepClone, parseTime } from '@/utils/common'
 import App from './App.vue'
 import { APP_CONTEXT, createAppContext, type AppContext } from './context'
 import { onLaunch } from './launch'
+import { keepTextScale, TEXT_SCALE_APPLIED } from './text-scale'
 import './global.css'
 // The tab pages are imported here as well as lazily by the route table, so the bundler keeps them
 // in the first download: the app opens on a tab, and switching tabs never waits for the network.
@@ -12,6 +13,7 @@ import '@/pages/index/index.vue'
 
 export async function startApp(host: Host, selector: string): Promise<AppContext> {
   const ctx = createAppContext(host)
+  keepTextScale(host, document.documentElement, (scale) => ctx.events.emit(TEXT_SCALE_APPLIED, scale))
   const app = createApp(App)
   app.use(ctx.pinia)
   app.provide(APP_CONTEXT, ctx)

@@ -221,12 +221,24 @@ export interface Logger {
   error(message: string, context?: unknown): void
 }
 
+/** How large the user wants text, as a factor of the normal size (2 is twice as large). */
+export interface TextDisplay {
+  /** The phone's text-size setting, or in a browser its root font size over the usual 16px. */
+  textScale(): Promise<number>
+  /**
+   * Called when the text size changes while the app is in front; a phone that says nothing of it is
+   * asked again when the app comes back to the front. Returns the unsubscribe.
+   */
+  onTextScaleChange(listener: (scale: number) => void): () => void
+}
+
 export interface Host {
   storage: KeyValueStore
   http: HttpClient
   feedback: Feedback
   clock: Clock
   system: { getInfo(): SystemInfo }
+  display: TextDisplay
   network: NetworkInfo
   app: AppControl
   wechat: WeChat

@@ -100,3 +100,24 @@ describe('kept answers', () => {
     expect(data.answerList.every((option) => option.confirm === undefined)).toBe(true)
   })
 })
+
+describe('what a screen reader is told of the options', () => {
+  it.each([
+    // Key B, C tapped: C is the pick and wrong, B is shown right but was not picked.
+    { type: 1 as const, key: 'B', taps: [2], confirm: false, chosen: ['C'], labels: ['A. option A', 'B. option B，正确', 'C. option C，错误', 'D. option D'] },
+    // The right pick: the one-tap marks leave it unticked, it is still the one chosen.
+    { type: 1 as const, key: 'B', taps: [1], confirm: false, chosen: ['B'], labels: ['A. option A', 'B. option B，正确', 'C. option C', 'D. option D'] },
+    { type: 1 as const, key: 'B', taps: [], confirm: false, chosen: [], labels: ['A. option A', 'B. option B', 'C. option C', 'D. option D'] },
+    // Ticked, not yet confirmed: no verdict, ticks are the choice.
+    { type: 3 as const, key: 'A,C,D', taps: [0, 3], confirm: false, chosen: ['A', 'D'], labels: ['A. option A', 'B. option B', 'C. option C', 'D. option D'] },
+    // Confirmed: the missed correct option is highlighted like a tick, but it was not chosen.
+    { type: 3 as const, key: 'A,C,D', taps: [0, 1], confirm: true, chosen: ['A', 'B'], labels: ['A. option A，正确', 'B. option B，错误', 'C. option C，漏选', 'D. option D，漏选'] },
+  ])('type $type, key $key, taps $taps', ({ type, key, taps, confirm, chosen, labels }) => {
+    const { ctl } = sheet(question(type, key))
+    for (const place of taps) ctl.select(place)
+    if (confirm) ctl.confirmMultiple()
+    expect(ctl.lists.filter((option) => ctl.chosen(option)).map((option) => option.sort)).toEqual(chosen)
+    expect(ctl.lists.map((option) => ctl.label(option))).toEqual(labels)
+    expect([ctl.groupRole, ctl.itemRole]).toEqual(type === 3 ? ['group', 'checkbox'] : ['radiogroup', 'radio'])
+  })
+})

@@ -91,6 +91,36 @@ export class AnswerSheetController {
     return option.checked ? 'highlight' : 'letter'
   }
 
+  /** The group's role: one pick for single choice and true/false, ticks for multiple choice. */
+  get groupRole(): 'radiogroup' | 'group' {
+    return isMultiple(this.question) ? 'group' : 'radiogroup'
+  }
+
+  get itemRole(): 'radio' | 'checkbox' {
+    return isMultiple(this.question) ? 'checkbox' : 'radio'
+  }
+
+  /**
+   * Whether the candidate picked the option. The marks alone do not say it: once a one-tap question
+   * is answered every correct option is marked too, and a missed correct option of a multiple choice
+   * is highlighted like a ticked one.
+   */
+  chosen(option: AnswerOption): boolean {
+    const answered = this.lists.some((item) => item.confirm)
+    if (isMultiple(this.question)) return answered ? option.confirm === true : option.checked === true
+    if (!answered) return false
+    const wrongPick = this.lists.some((item) => this.mark(item) === 'wrong')
+    return this.mark(option) === (wrongPick ? 'wrong' : 'right')
+  }
+
+  /** What a screen reader says for an option: its letter and text, then its verdict once answered. */
+  label(option: AnswerOption): string {
+    const mark = this.mark(option)
+    const answered = this.lists.some((item) => item.confirm)
+    const verdict = mark === 'right' ? '，正确' : mark === 'wrong' ? '，错误' : answered && mark === 'highlight' ? '，漏选' : ''
+    return `${option.sort}. ${option.text}${verdict}`
+  }
+
   select(place: number): void {
     const question = this.question
     const option = this.lists[place]

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalClock, RecordingApp } from '@/platform/testing'
-import { clockText, ExamCountdown } from './exam-countdown'
+import { watch } from 'vue'
+import { clockText, ExamCountdown, spokenTime } from './exam-countdown'
 
 function countdown() {
   const app = new RecordingApp()
@@ -60,5 +61,42 @@ describe('the examination countdown', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(onEnd).not.toHaveBeenCalled()
     expect(c.state.text).toBe('00:00:02')
+  })
+})
+
+describe('what a screen reader hears of the countdown', () => {
+  it.each([
+    [7200, '剩余时间 2 小时 0 分'],
+    [7199, '剩余时间 1 小时 59 分'],
+    [3600, '剩余时间 1 小时 0 分'],
+    [3599, '剩余时间 59 分'],
+    [60, '剩余时间 1 分'],
+    [59, '剩余时间不到 1 分钟'],
+    [0, '考试时间到'],
+  ])('%i seconds are told as %s', (seconds, text) => {
+    expect(spokenTime(seconds)).toBe(text)
+  })
+
+  it('changes once a minute while the shown clock changes every second, and tells the end', async () => {
+    const { countdown: c } = countdown()
+    c.start(7200)
+    const shown = new Set([c.state.text])
+    const spoken = [c.state.spoken]
+    const stop = watch(
+      () => c.state.spoken,
+      (text) => spoken.push(text),
+      { flush: 'sync' },
+    )
+    for (let second = 0; second < 180; second++) {
+      await vi.advanceTimersByTimeAsync(1000)
+      shown.add(c.state.text)
+    }
+    expect(shown.size).toBe(181)
+    expect(spoken).toEqual(['剩余时间 2 小时 0 分', '剩余时间 1 小时 59 分', '剩余时间 1 小时 58 分', '剩余时间 1 小时 57 分'])
+
+    await vi.advanceTimersByTimeAsync(7020_000)
+    stop()
+    expect(spoken.at(-1)).toBe('考试时间到')
+    expect(spoken.at(-2)).toBe('剩余时间不到 1 分钟')
   })
 })

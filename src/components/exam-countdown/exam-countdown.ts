@@ -16,12 +16,25 @@ export function clockText(seconds: number): string {
 }
 
 /**
+ * What a screen reader is told: whole minutes only, so the announcement changes once a minute while
+ * the shown clock changes every second. 7199 → "剩余时间 1 小时 59 分".
+ */
+export function spokenTime(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds))
+  if (whole === 0) return '考试时间到'
+  const hours = Math.floor(whole / 3600)
+  const minutes = Math.floor((whole % 3600) / 60)
+  if (hours === 0 && minutes === 0) return '剩余时间不到 1 分钟'
+  return hours > 0 ? `剩余时间 ${hours} 小时 ${minutes} 分` : `剩余时间 ${minutes} 分`
+}
+
+/**
  * The examination's countdown. It keeps a deadline, not a count of ticks: a web view slows or stops
  * timers while the app is in the background, so the seconds left are worked out from the clock on
  * every tick and whenever the app comes back to the front.
  */
 export class ExamCountdown {
-  readonly state = reactive({ remaining: 0, running: false, text: clockText(0) })
+  readonly state = reactive({ remaining: 0, running: false, text: clockText(0), spoken: '' })
   private deadline = 0
   private timer: unknown
   private ended = false
@@ -56,6 +69,9 @@ export class ExamCountdown {
     const left = Math.max(0, this.deadline - this.deps.clock.now())
     this.state.remaining = Math.ceil(left / 1000)
     this.state.text = clockText(this.state.remaining)
+    // Written only when it differs, so the live region is not touched between minutes.
+    const spoken = spokenTime(this.state.remaining)
+    if (spoken !== this.state.spoken) this.state.spoken = spoken
     return left
   }
 

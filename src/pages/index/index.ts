@@ -14,7 +14,7 @@ export const ANSWER = '/pages/question/answer'
 /** Past this scroll the bar stops being see-through, so its title stays readable over the content. */
 export const SOLID_BAR_SCROLL = 30
 export const BAR_TRANSPARENT = Object.freeze({ background: 'transparent' })
-export const BAR_SOLID = Object.freeze({ background: 'linear-gradient(90deg, #ff9a3c 0%, #ff6a1a 100%)' })
+export const BAR_SOLID = Object.freeze({ background: 'linear-gradient(90deg, #c65300 0%, #b84a0a 100%)' })
 
 export interface MenuEntry {
   title: string

@@ -3,7 +3,20 @@ import { ActionSheet, allowMultipleToast, showConfirmDialog, showDialog, showLoa
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
+import { announce } from './announce'
 import type { ActionSheetOptions, Feedback, ModalOptions, ModalResult, ToastOptions } from '../types'
+
+function focusedElement(): HTMLElement | null {
+  const active = document.activeElement
+  return active instanceof HTMLElement && active !== document.body ? active : null
+}
+
+/**
+ * A toast is drawn as a focusable dialog by the kit; it is read out through the announcer instead,
+ * so the popup itself is kept out of the focus order and from screen readers (no double reading).
+ * Passed as attributes, which override the kit's own.
+ */
+const SILENT_POPUP = { 'aria-hidden': 'true', tabindex: -1 } as Record<string, unknown>
 
 const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail', warning: 'fail' } as const
 
@@ -29,7 +42,9 @@ export class VantFeedback implements Feedback {
       duration: options.duration ?? 1500,
       forbidClick: options.mask === true,
       className: 'app-toast',
+      ...SILENT_POPUP,
     })
+    announce(options.message)
   }
 
   hideToast(): void {
@@ -39,7 +54,7 @@ export class VantFeedback implements Feedback {
 
   showLoading(title = '', mask = true): void {
     this.loading?.close()
-    this.loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'app-loading' })
+    this.loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'app-loading', ...SILENT_POPUP })
   }
 
   hideLoading(): void {
@@ -48,12 +63,25 @@ export class VantFeedback implements Feedback {
   }
 
   async modal(options: ModalOptions): Promise<ModalResult> {
+    const opener = focusedElement()
+    try {
+      return await this.showModal(options)
+    } finally {
+      // Vant's dialog takes the focus when it opens and leaves it nowhere when it closes.
+      if (opener?.isConnected) opener.focus()
+    }
+  }
+
+  private async showModal(options: ModalOptions): Promise<ModalResult> {
     const dialog = {
       title: options.title || undefined,
       message: options.content ?? '',
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
       className: 'app-modal',
+      // The kit names the dialog by pointing at its title text as if it were an id, which names nothing.
+      'aria-label': options.title || options.content || undefined,
+      'aria-labelledby': undefined,
     }
     if (options.showCancel === false) {
       await showDialog(dialog)
@@ -68,6 +96,7 @@ export class VantFeedback implements Feedback {
   }
 
   actionSheet(options: ActionSheetOptions): Promise<number> {
+    const opener = focusedElement()
     return new Promise((resolve) => {
       const host = document.createElement('div')
       document.body.appendChild(host)
@@ -80,11 +109,17 @@ export class VantFeedback implements Feedback {
             actions: options.items.map((name) => ({ name })),
             cancelText: options.cancelText ?? '取消',
             closeOnClickAction: true,
+            // Vant's popup focuses itself on opening when it is given tabindex 0.
+            tabindex: 0,
+            // The overlay closes the sheet, so the kit makes it a button: it needs a name.
+            overlayProps: { 'aria-label': '关闭' } as Record<string, unknown>,
+            'aria-label': '请选择',
             'onUpdate:show': (value: boolean) => (show.value = value),
             onSelect: (_action: unknown, index: number) => (chosen = index),
             onClosed: () => {
               app.unmount()
               host.remove()
+              if (opener?.isConnected) opener.focus()
               resolve(chosen)
             },
           }),

@@ -8,6 +8,7 @@ import { readSystemInfo } from './system'
 import { StandInWeChat } from './wechat'
 import { BrowserApp, CapacitorNetwork, consoleLog, DownloadAlbum, FileInputPicker, FormUpload, StandInPermissions } from './devices'
 import { CanvasPoster, QrCodeDrawer } from './graphics'
+import { BrowserTextDisplay } from './display'
 
 export function createBrowserHost(): Host {
   const storage = new LocalStore()
@@ -28,6 +29,7 @@ export function createBrowserHost(): Host {
       random: (min, max) => Math.floor(Math.random() * (max - min + 1)) + min,
     },
     system: { getInfo: () => (systemInfo ??= readSystemInfo()) },
+    display: new BrowserTextDisplay(),
     network: new CapacitorNetwork(),
     app: new BrowserApp(() => address.leave(), consoleLog),
     wechat: new StandInWeChat(storage, feedback, consoleLog),

@@ -25,6 +25,7 @@ import type {
   PosterPainter,
   QrDrawer,
   SystemInfo,
+  TextDisplay,
   ToastOptions,
   UploadOptions,
   WeChat,
@@ -207,6 +208,31 @@ export class ControllableNetwork implements NetworkInfo {
     this.type = type
     const status = { isConnected: type !== 'none', networkType: type }
     for (const listener of this.listeners) listener(status)
+  }
+  get subscribers(): number {
+    return this.listeners.size
+  }
+}
+
+/**
+ * The user's text size. `change` is a change the host reports; setting `scale` alone is one it does
+ * not (a phone's setting changed while the app was away), which the app only sees when it asks again.
+ */
+export class ControllableDisplay implements TextDisplay {
+  scale = 1
+  /** When set, reading the text size fails with it. */
+  failure: Error | null = null
+  private listeners = new Set<(scale: number) => void>()
+  textScale(): Promise<number> {
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve(this.scale)
+  }
+  onTextScaleChange(listener: (scale: number) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+  change(scale: number): void {
+    this.scale = scale
+    for (const listener of Array.from(this.listeners)) listener(scale)
   }
   get subscribers(): number {
     return this.listeners.size
@@ -415,6 +441,7 @@ export interface TestHost extends Host {
   http: ScriptedHttp
   feedback: RecordingFeedback
   network: ControllableNetwork
+  display: ControllableDisplay
   app: RecordingApp
   wechat: ScriptedWeChat
   permissions: ScriptedPermissions
@@ -445,6 +472,7 @@ export function createTestHost(system: Partial<SystemInfo> = {}): TestHost {
     clock: globalClock,
     systemInfo,
     system: { getInfo: () => ({ ...systemInfo }) },
+    display: new ControllableDisplay(),
     network: new ControllableNetwork(),
     app: new RecordingApp(),
     wechat: new ScriptedWeChat(),

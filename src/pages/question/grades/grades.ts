@@ -16,7 +16,7 @@ export const FAIL_COLOUR = '#d4380d'
 /** From this scroll on, the bar is drawn solid so its title stays readable over the table. */
 export const SOLID_BAR_SCROLL = 44
 export const BAR_TRANSPARENT = Object.freeze({ background: 'transparent' })
-export const BAR_SOLID = Object.freeze({ background: 'linear-gradient(90deg, #d9560f 0%, #c2410c 100%)' })
+export const BAR_SOLID = Object.freeze({ background: 'linear-gradient(90deg, #c94e0c 0%, #c2410c 100%)' })
 
 export const COLUMNS = Object.freeze([
   { field: 'createTime', label: '考试时间' },

@@ -1,0 +1,45 @@
+// @vitest-environment jsdom
+import { expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { VantFeedback } from './feedback'
+
+// The kit's style sheets are for the browser build; node cannot load them.
+vi.mock('vant/es/toast/style', () => ({}))
+vi.mock('vant/es/dialog/style', () => ({}))
+vi.mock('vant/es/action-sheet/style', () => ({}))
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 4; i += 1) await nextTick()
+}
+
+it.each([
+  ['.van-dialog__confirm', { confirm: true, cancel: false }],
+  ['.van-dialog__cancel', { confirm: false, cancel: true }],
+])('a confirm dialog takes the focus and gives it back to its opener (%s)', async (button, result) => {
+  const opener = document.body.appendChild(document.createElement('button'))
+  opener.focus()
+  const answer = new VantFeedback().modal({ title: '提示', content: '确定交卷吗？' })
+  await settle()
+  const dialog = document.querySelector<HTMLElement>('.app-modal')!
+  expect(dialog.contains(document.activeElement)).toBe(true)
+  expect([dialog.getAttribute('aria-label'), dialog.hasAttribute('aria-labelledby')]).toEqual(['提示', false])
+  document.querySelector<HTMLElement>(button)!.click()
+  await expect(answer).resolves.toEqual(result)
+  expect(document.activeElement).toBe(opener)
+  // The kit keeps one dialog for the page, so only the opener goes.
+  opener.remove()
+})
+
+it('tells screen readers what a toast says', async () => {
+  vi.useFakeTimers()
+  try {
+    new VantFeedback().toast({ message: '收藏成功' })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(document.querySelector('[role="status"][aria-live="polite"]')?.textContent).toBe('收藏成功')
+    // Read once: the kit's popup is not a second, focusable reading of the same text.
+    const popup = document.querySelector('.app-toast')!
+    expect([popup.getAttribute('aria-hidden'), popup.getAttribute('tabindex')]).toEqual(['true', '-1'])
+  } finally {
+    vi.useRealTimers()
+  }
+})
