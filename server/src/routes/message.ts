@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { type Auth, signedIn } from '../auth'
 import { ok } from '../envelope'
 import type { Messages } from '../messages'
-import { FINITE } from './question'
+import { FINITE, PAGE_NUMBER_MAX } from './question'
 
 export interface MessageRoutesOptions {
   auth: Auth
@@ -10,8 +10,6 @@ export interface MessageRoutesOptions {
 }
 
 export const MESSAGE_PAGE_SIZE_MAX = 100
-// Far beyond any real list; it keeps the offset a safe whole number for the database.
-const PAGE_NUMBER_MAX = 100_000
 
 const pageQuerySchema = {
   type: 'object',
