@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
 import { type FileHandle, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable, type TransformCallback } from 'node:stream'
@@ -173,8 +172,17 @@ export class Uploads {
     await this.prepare()
     const path = join(this.incomingDir, `${randomUUID()}.part`)
     const inspector = new Inspector()
+    // The file is opened before the stream starts: a write stream that opens its own file can still be
+    // opening when an early refusal has already removed the path, and would then leave the file behind.
+    let handle: FileHandle
     try {
-      await pipeline(stream, inspector, createWriteStream(path, { flags: 'wx' }))
+      handle = await open(path, 'wx')
+    } catch (error) {
+      stream.resume()
+      throw error
+    }
+    try {
+      await pipeline(stream, inspector, handle.createWriteStream())
       // The multipart parser stops a file at the limit and marks it cut rather than failing.
       if (stream.truncated === true || inspector.size > MAX_UPLOAD_BYTES) {
         throw new UploadRefusal(413, `the file is larger than ${MAX_UPLOAD_BYTES} bytes`)
