@@ -34,13 +34,16 @@ describe('a withdrawal row', () => {
     ['REJECT', '已驳回', 'withdraw-item__status--reject', true],
     ['WAIT', '审核中', 'withdraw-item__status--wait', false],
     ['PASS', '已打款', '', false],
-  ])('status %s', (code, desc, colour, reason) => {
+  ])('status %s', async (code, desc, colour, reason) => {
     const detail = { ...base, status: { code, desc }, applyRemark: '账户名与实名不符' }
     const { el, events } = mountRow(detail)
     const status = el.querySelector('.withdraw-item__status') as HTMLElement
     expect(status.textContent).toContain(desc)
     expect([...status.classList].filter((name) => name.startsWith('withdraw-item__status--'))).toEqual(colour ? [colour] : [])
     expect(!!status.querySelector('.withdraw-item__info')).toBe(reason)
+    // Vue drops an event on a handler attached in the event's own millisecond, which a row's would be
+    // when the click comes straight after mounting; no finger is that quick.
+    await new Promise((resolve) => setTimeout(resolve, 2))
     status.click()
     // A rejection's reason is the status's own tap; any other status tap is a row tap.
     expect(events.map(([name]) => name)).toEqual(reason ? ['invalidClick'] : ['cellClick'])
