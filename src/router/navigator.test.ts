@@ -117,6 +117,29 @@ describe('moves', () => {
     expect(paths()).toEqual(['pages/index/index', 'pages/mine/about/about', 'pages/question/grades/grades'])
   })
 
+  it('whenIdle settles at once when nothing moves, else when the slide that holds the lock ends', async () => {
+    const { navigator, settle } = setup()
+    await navigator.launch('/')
+    let idle = false
+    await navigator.whenIdle()
+    void navigator.push('pages/mine/about/about')
+    void navigator.whenIdle().then(() => (idle = true))
+    await vi.advanceTimersByTimeAsync(299)
+    expect(idle).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(idle).toBe(true)
+    // A stale release from an earlier holder does not wake the waiters of a later one.
+    const stale = navigator.lockToken
+    void navigator.push('pages/question/grades/grades')
+    idle = false
+    void navigator.whenIdle().then(() => (idle = true))
+    navigator.releaseLock(stale)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(idle).toBe(false)
+    await settle()
+    expect(idle).toBe(true)
+  })
+
   it('arms the quit routine on a back with nothing left, and quits on the second', async () => {
     const { navigator, host } = setup()
     await navigator.launch('/')

@@ -84,6 +84,7 @@ export class Navigator {
   private nextId = 1
   private lockHolder = 0
   private lockSeq = 0
+  private idleWaiters: (() => void)[] = []
   guard: Guard | undefined
   onError: ErrorHook | undefined
 
@@ -161,6 +162,19 @@ export class Navigator {
 
   releaseLock(holder?: number): void {
     if (holder === undefined || holder === this.lockHolder) this.lockHolder = 0
+    if (this.lockHolder !== 0) return
+    const waiters = this.idleWaiters
+    this.idleWaiters = []
+    for (const waiter of waiters) waiter()
+  }
+
+  /**
+   * Settles once no move is under way. A move asked for while a page slides in is refused, as the
+   * platform refuses it; a controller whose move follows a tap made during the slide waits here first.
+   */
+  whenIdle(): Promise<void> {
+    if (!this.locked) return Promise.resolve()
+    return new Promise((resolve) => this.idleWaiters.push(resolve))
   }
 
   /** The lock held now, so a delayed release frees only that one. */

@@ -119,6 +119,23 @@ describe('choosing a bank', () => {
     expect(paths(ctx)).toEqual([HOME])
   })
 
+  it('a row tapped while the screen still slides in goes back once the slide is over', async () => {
+    const host = createTestHost()
+    keepSession(host, { user: { id: 'u1', nickname: '焊工小王' } })
+    const ctx = createAppContext(host)
+    await ctx.navigator.launch(HOME)
+    void ctx.navigator.push(`/${POOL}?id=`)
+    await vi.advanceTimersByTimeAsync(100)
+    host.http.on('GET', BIND, ok(null))
+    const tapped = new QuestionPoolController(ctx).handleClick(fusion)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(paths(ctx)).toEqual([HOME, POOL])
+    await vi.advanceTimersByTimeAsync(200)
+    await tapped
+    await vi.advanceTimersByTimeAsync(300)
+    expect(paths(ctx)).toEqual([HOME])
+  })
+
   it('a refused binding says so, keeps the bank chosen and still goes back', async () => {
     const { host, ctx, ctl, raised } = await setup()
     host.http.on('GET', BIND, { code: 500, msg: '题库不存在', data: null })

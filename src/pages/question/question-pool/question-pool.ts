@@ -89,6 +89,8 @@ export class QuestionPoolController {
       this.binding = false
       this.ctx.host.feedback.hideLoading()
     }
+    // A row tapped while this screen still slides in: going back now would be refused as too early.
+    await this.ctx.navigator.whenIdle()
     // A refused session has put the login screen in this one's place; going back would close it.
     if (this.ctx.navigator.top?.path === QUESTION_POOL_PAGE) defaultBack(this.ctx.navigator)
   }
