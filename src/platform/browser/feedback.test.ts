@@ -30,6 +30,27 @@ it.each([
   opener.remove()
 })
 
+it('keeps Tab inside a confirm dialog while it is shown, and lets it go after', async () => {
+  const before = document.body.appendChild(document.createElement('button'))
+  before.focus()
+  const answer = new VantFeedback().modal({ title: '提示', content: '确定交卷吗？' })
+  await settle()
+  const tab = (shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }))
+  const cancel = document.querySelector<HTMLElement>('.van-dialog__cancel')!
+  const confirm = document.querySelector<HTMLElement>('.van-dialog__confirm')!
+  confirm.focus()
+  expect(tab()).toBe(false)
+  expect(document.activeElement).toBe(cancel)
+  expect(tab(true)).toBe(false)
+  expect(document.activeElement).toBe(confirm)
+  confirm.click()
+  await answer
+  expect(document.activeElement).toBe(before)
+  // Closed, the page's own Tab order is its own again.
+  expect(tab()).toBe(true)
+  before.remove()
+})
+
 it('tells screen readers what a toast says', async () => {
   vi.useFakeTimers()
   try {

@@ -3,12 +3,27 @@ import { ActionSheet, allowMultipleToast, showConfirmDialog, showDialog, showLoa
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
+import { keepTabInside } from '@/utils/a11y/dialog-focus'
 import { announce } from './announce'
 import type { ActionSheetOptions, Feedback, ModalOptions, ModalResult, ToastOptions } from '../types'
 
 function focusedElement(): HTMLElement | null {
   const active = document.activeElement
   return active instanceof HTMLElement && active !== document.body ? active : null
+}
+
+/**
+ * Keeps Tab inside the dialog `find` answers while one is shown: the kit's dialogs take the focus
+ * but let Tab walk out to the page beneath, which is inert to the finger but not to the keyboard.
+ * Answers the function that stops it.
+ */
+function keepTabIn(find: () => HTMLElement | null): () => void {
+  const onKeydown = (event: KeyboardEvent) => {
+    const dialog = find()
+    if (dialog !== null && dialog.style.display !== 'none') keepTabInside(event, dialog)
+  }
+  document.addEventListener('keydown', onKeydown, true)
+  return () => document.removeEventListener('keydown', onKeydown, true)
 }
 
 /**
@@ -64,9 +79,11 @@ export class VantFeedback implements Feedback {
 
   async modal(options: ModalOptions): Promise<ModalResult> {
     const opener = focusedElement()
+    const release = keepTabIn(() => document.querySelector<HTMLElement>('.app-modal'))
     try {
       return await this.showModal(options)
     } finally {
+      release()
       // Vant's dialog takes the focus when it opens and leaves it nowhere when it closes.
       if (opener?.isConnected) opener.focus()
     }
@@ -100,6 +117,7 @@ export class VantFeedback implements Feedback {
     return new Promise((resolve) => {
       const host = document.createElement('div')
       document.body.appendChild(host)
+      const release = keepTabIn(() => host.querySelector<HTMLElement>('.van-action-sheet'))
       const show = ref(true)
       let chosen = -1
       const app = createApp({
@@ -117,6 +135,7 @@ export class VantFeedback implements Feedback {
             'onUpdate:show': (value: boolean) => (show.value = value),
             onSelect: (_action: unknown, index: number) => (chosen = index),
             onClosed: () => {
+              release()
               app.unmount()
               host.remove()
               if (opener?.isConnected) opener.focus()
