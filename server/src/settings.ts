@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isPostgresUrl } from './db'
 
 /** The repository root: the service serves `dist/` from here and takes the app's version from its package.json. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -63,7 +64,7 @@ export type Env = Record<string, string | undefined>
 export function loadSettings(env: Env = process.env): Settings {
   return {
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
-    port: parsePort(env.PORT),
+    port: parseCount(env, 'PORT', 8787, 0, 65535),
     dataDir: resolve(nonEmpty(env.QUARNEL_DATA_DIR) ?? './data'),
     databaseUrl: parseDatabaseUrl(env.QUARNEL_DATABASE_URL),
     smsFixedCode: parseFixedCode(env.QUARNEL_SMS_FIXED_CODE),
@@ -95,14 +96,6 @@ function nonEmpty(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined
 }
 
-function parsePort(value: string | undefined): number {
-  const text = nonEmpty(value)
-  if (text === undefined) return 8787
-  const port = Number(text)
-  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`PORT must be a whole number from 0 to 65535, got "${text}"`)
-  return port
-}
-
 function parseFixedCode(value: string | undefined): string | undefined {
   const text = nonEmpty(value)
   if (text === undefined) return undefined
@@ -115,7 +108,7 @@ function parseDatabaseUrl(value: string | undefined): string | undefined {
   const text = nonEmpty(value)
   if (text === undefined) return undefined
   // The address holds the password: it is never repeated in a message.
-  if (!/^postgres(ql)?:\/\/./i.test(text)) throw new Error('QUARNEL_DATABASE_URL must be a postgres:// address')
+  if (!isPostgresUrl(text)) throw new Error('QUARNEL_DATABASE_URL must be a postgres:// address')
   return text
 }
 
@@ -132,11 +125,14 @@ function parsePublicUrl(value: string | undefined): string | undefined {
   return url.origin
 }
 
-function parseCount(env: Env, name: string, fallback: number, min = 0): number {
+function parseCount(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
   const text = nonEmpty(env[name])
   if (text === undefined) return fallback
   const value = Number(text)
-  if (!/^\d+$/.test(text) || value < min || !Number.isSafeInteger(value)) throw new Error(`${name} must be a whole number from ${min} up, got "${text}"`)
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    const range = max === Number.MAX_SAFE_INTEGER ? `from ${min} up` : `from ${min} to ${max}`
+    throw new Error(`${name} must be a whole number ${range}, got "${text}"`)
+  }
   return value
 }
 

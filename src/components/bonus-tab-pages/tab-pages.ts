@@ -22,6 +22,17 @@ export interface TabPage {
   busy: boolean
 }
 
+/**
+ * Puts a page's records into `list` (in place of what was there, for page 1) and answers whether
+ * more pages follow. An empty page ends the list even if `total` claims more, or it would ask forever.
+ */
+export function takePage<R>(list: R[], pageNumber: number, data: Page<R> | null | undefined): LoadStatus {
+  if (pageNumber === 1) list.splice(0)
+  const records = Array.isArray(data?.records) ? data.records : []
+  list.push(...records)
+  return records.length > 0 && Number(data?.total) > list.length ? 'loadmore' : 'nomore'
+}
+
 export const freshTabPage = (): TabPage => ({
   pageNumber: 1,
   size: TAB_PAGE_SIZE,
@@ -114,6 +125,12 @@ export class TabPagesController<S extends object, R> {
     this.state.swiperCurrent = tab
   }
 
+  /** An arrow key on the tab titles (a step of 1 or -1): the next or previous tab, round from the last to the first. */
+  stepTab(step: number): void {
+    const count = this.state.tabs.length
+    this.tabsChange((this.state.swiperCurrent + step + count) % count)
+  }
+
   /** The pages came to rest on a tab; a tab that has only its first page is reloaded. */
   animationFinish(tab: number): void {
     const page = this.state.pages[tab]
@@ -151,13 +168,8 @@ export class TabPagesController<S extends object, R> {
     try {
       const data = (await this.deps.getPage(query)).data
       if (this.latest[tab] !== token) return
-      const list = this.state.list[tab]!
-      if (pageNumber === 1) list.splice(0)
-      const records = Array.isArray(data?.records) ? data.records : []
-      list.push(...records)
+      page.loadStatus = takePage(this.state.list[tab]!, pageNumber, data)
       page.pageNumber = pageNumber
-      // An empty page ends the tab even if `total` claims more, or it would ask forever.
-      page.loadStatus = records.length > 0 && Number(data?.total) > list.length ? 'loadmore' : 'nomore'
     } catch (failure) {
       if (this.latest[tab] !== token) return
       this.deps.log.warn(`${this.deps.name} page failed`, { status: query.status, current: pageNumber, failure })

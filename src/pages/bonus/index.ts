@@ -1,7 +1,7 @@
 import { nextTick, reactive } from 'vue'
 import type { AppContext } from '@/app/app-context'
 import type { BonusInfo, WithdrawalRecord } from '@/api/distribution'
-import type { LoadStatus } from '@/components/bonus-tab-pages/tab-pages'
+import { type LoadStatus, takePage } from '@/components/bonus-tab-pages/tab-pages'
 import { formatCount } from '@/utils/common/format'
 import { CASH_OUT_EVENT } from './withdraw/withdraw'
 
@@ -132,12 +132,8 @@ export class BonusController {
     try {
       const data = (await this.ctx.api.distribution.getBonusRecord({ current, size: state.size })).data
       if (token !== this.latest) return
-      if (current === 1) state.list.splice(0)
-      const records = Array.isArray(data?.records) ? data.records : []
-      state.list.push(...records)
+      state.loadStatus = takePage(state.list, current, data)
       state.current = current
-      // An empty page ends the list even if `total` claims more, or it would ask forever.
-      state.loadStatus = records.length > 0 && Number(data?.total) > state.list.length ? 'loadmore' : 'nomore'
     } catch (failure) {
       if (token !== this.latest) return
       this.ctx.log.warn('withdrawal records failed', { current, failure })

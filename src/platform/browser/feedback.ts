@@ -3,7 +3,7 @@ import { ActionSheet, allowMultipleToast, showConfirmDialog, showDialog, showLoa
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
-import { keepTabInside } from '@/utils/a11y/dialog-focus'
+import { keepTabInside } from '@/utils/a11y/tab-order'
 import { announce } from './announce'
 import type { ActionSheetOptions, Feedback, ModalOptions, ModalResult, ToastOptions } from '../types'
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/app-context'
 import type { WeChatShareOptions } from '@/platform/types'
+import { HOME } from '@/router/routes'
 import { ALBUM_PERMISSION_MESSAGE } from '@/utils/auth'
 import { buildPoster, type PainterInput } from '@/utils/poster'
 import { sharePictures, userAvatar, userNickname } from '@/utils/poster/pictures'
@@ -10,7 +11,6 @@ export type ShareContext = Pick<AppContext, 'host' | 'settings' | 'api' | 'store
 export const SHARE_TITLE = 'Quarnel'
 export const SAVING = '保存中'
 export const SAVE_FAILED = '保存失败'
-export const HOME_PATH = '/pages/index/index'
 /** The storage permission asked for before saving anywhere but on an iPhone. */
 export const PERMISSION_ID = 'WRITE_EXTERNAL_STORAGE'
 /** The permission prompt comes up this long after the poster is ready. */
@@ -56,7 +56,7 @@ export class ShareController {
   }
 
   get miniProgramPath(): string {
-    return `${HOME_PATH}?shareUserId=${this.userId}`
+    return `/${HOME}?shareUserId=${this.userId}`
   }
 
   get backImages(): string[] {
