@@ -39,9 +39,12 @@ declare module 'fastify' {
   }
 }
 
-/** Delivers an SMS code to a phone. */
+/**
+ * Delivers an SMS code to a phone. Resolves once the gateway has taken the message; rejects when it
+ * refused it or could not be reached, so that the code is not left valid.
+ */
 export interface SmsSender {
-  send(mobile: string, code: string): Promise<void>
+  send(mobile: string, code: string, purpose: SmsPurpose): Promise<void>
 }
 
 /**
@@ -286,7 +289,7 @@ export class Auth {
     })
 
     try {
-      await sender.send(mobile, code)
+      await sender.send(mobile, code, purpose)
     } catch (error) {
       // A code that never left must not block the resend for a minute.
       await this.db.deleteFrom('sms_codes').where('id', '=', id).execute()
