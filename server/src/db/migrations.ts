@@ -415,6 +415,23 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('rate_limits').execute()
     },
   },
+  '0010_retired_refresh_tokens': {
+    // A renewal token that has been rotated away is remembered until it would have expired: seeing it
+    // again means someone else holds a copy, and its session is ended.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('retired_refresh_tokens')
+        .addColumn('refresh_hash', 'text', (c) => c.primaryKey())
+        .addColumn('session_id', 'text', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('retired_refresh_tokens_session_id').on('retired_refresh_tokens').column('session_id').execute()
+      await db.schema.createIndex('retired_refresh_tokens_expires_at').on('retired_refresh_tokens').column('expires_at').execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('retired_refresh_tokens').execute()
+    },
+  },
 }
 
 /** Brings the schema up to date; throws (with the failing migration's error) when a migration fails. */

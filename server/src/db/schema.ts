@@ -31,6 +31,13 @@ export interface SessionsTable {
   created_at: number
 }
 
+/** Renewal tokens rotated away, kept until they would have expired, so that a reuse is recognised. */
+export interface RetiredRefreshTokensTable {
+  refresh_hash: string
+  session_id: string
+  expires_at: number
+}
+
 export interface SmsCodesTable {
   id: string
   mobile: string
@@ -300,6 +307,7 @@ export interface Database {
   users: UsersTable
   wechat_identities: WechatIdentitiesTable
   sessions: SessionsTable
+  retired_refresh_tokens: RetiredRefreshTokensTable
   sms_codes: SmsCodesTable
   pending_wechat_identities: PendingWechatIdentitiesTable
   upload_tokens: UploadTokensTable
