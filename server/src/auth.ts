@@ -15,10 +15,15 @@ export const UPLOAD_TOKEN_TTL_MS = HOUR
 export const SMS_CODE_TTL_MS = 5 * MINUTE
 export const SMS_MAX_ATTEMPTS = 5
 export const SMS_RESEND_INTERVAL_MS = MINUTE
+export const SMS_SEND_FAILED = '短信发送失败，请稍后再试'
 
 /** What an SMS code is for: the resend wait is per purpose, the daily limits per number. */
 export type SmsPurpose = 'sign-in' | 'withdraw'
-/** Sends allowed in any 24 hours, per number and per client address. */
+/**
+ * Sends allowed in any 24 hours: to one number from one client address, and from one client address
+ * in all. The number's cap is counted per address so that a stranger asking for codes from elsewhere
+ * cannot use up the owner's day; across addresses a number still gets at most one code a minute.
+ */
 export const SMS_DAILY_LIMIT_PER_MOBILE = 10
 export const SMS_DAILY_LIMIT_PER_CLIENT = 50
 
@@ -89,13 +94,14 @@ export function bearerToken(header: string | string[] | undefined): string | und
   return token === '' ? undefined : token
 }
 
-async function countSince(db: Db, column: 'mobile' | 'client_address', value: string, since: number): Promise<number> {
-  const row = await db
+async function countSince(db: Db, from: { clientAddress: string; mobile?: string }, since: number): Promise<number> {
+  let query = db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where(column, '=', value)
+    .where('client_address', '=', from.clientAddress)
     .where('created_at', '>', since)
-    .executeTakeFirstOrThrow()
+  if (from.mobile !== undefined) query = query.where('mobile', '=', from.mobile)
+  const row = await query.executeTakeFirstOrThrow()
   // PostgreSQL returns counts as text.
   return Number(row.n)
 }
@@ -153,25 +159,42 @@ export class Auth {
     return pair
   }
 
-  /** Rotates both tokens of the session the renewal token belongs to; the used renewal token dies with it. */
+  /**
+   * Rotates both tokens of the session the renewal token belongs to. The used renewal token is kept as
+   * retired until it would have expired: it is only ever sent again by someone holding a copy of it,
+   * the thief or the phone it was stolen from, and since the service cannot tell which, the whole
+   * session ends, its newest tokens too.
+   */
   async renewSession(refreshToken: string): Promise<TokenPair> {
     const now = this.now()
     const oldHash = hashToken(refreshToken)
     const pair = { token: newToken(), refreshToken: newToken() }
-    // The old hash in the WHERE makes rotation a compare-and-swap: of two renewals racing with one
-    // token, only one gets a new pair.
-    const result = await this.db
-      .updateTable('sessions')
-      .set({
-        token_hash: hashToken(pair.token),
-        token_expires_at: now + SESSION_TTL_MS,
-        refresh_hash: hashToken(pair.refreshToken),
-        refresh_expires_at: now + RENEWAL_TTL_MS,
-      })
-      .where('refresh_hash', '=', oldHash)
-      .where('refresh_expires_at', '>', now)
-      .executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) throw new Refusal(Code.unauthorized, '登录已过期，请重新登录')
+    const renewed = await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('retired_refresh_tokens').where('expires_at', '<=', now).execute()
+      // The old hash in the WHERE makes rotation a compare-and-swap: of two renewals racing with one
+      // token, only one rotates, and the other then finds the token retired.
+      const rotated = await trx
+        .updateTable('sessions')
+        .set({
+          token_hash: hashToken(pair.token),
+          token_expires_at: now + SESSION_TTL_MS,
+          refresh_hash: hashToken(pair.refreshToken),
+          refresh_expires_at: now + RENEWAL_TTL_MS,
+        })
+        .where('refresh_hash', '=', oldHash)
+        .where('refresh_expires_at', '>', now)
+        .returning('id')
+        .executeTakeFirst()
+      if (rotated !== undefined) {
+        // The old token lived at most a renewal period from now; past that a reuse fails as expired anyway.
+        await trx.insertInto('retired_refresh_tokens').values({ refresh_hash: oldHash, session_id: rotated.id, expires_at: now + RENEWAL_TTL_MS }).execute()
+        return true
+      }
+      const retired = await trx.selectFrom('retired_refresh_tokens').select('session_id').where('refresh_hash', '=', oldHash).executeTakeFirst()
+      if (retired !== undefined) await trx.deleteFrom('sessions').where('id', '=', retired.session_id).execute()
+      return false
+    })
+    if (!renewed) throw new Refusal(Code.unauthorized, '登录已过期，请重新登录')
     return pair
   }
 
@@ -264,10 +287,10 @@ export class Auth {
         const wait = Math.ceil((SMS_RESEND_INTERVAL_MS - (now - last.created_at)) / 1000)
         throw new Refusal(Code.tooMany, `验证码发送太频繁，请${wait}秒后再试`)
       }
-      if ((await countSince(trx, 'mobile', mobile, dayAgo)) >= SMS_DAILY_LIMIT_PER_MOBILE) {
+      if ((await countSince(trx, { clientAddress, mobile }, dayAgo)) >= SMS_DAILY_LIMIT_PER_MOBILE) {
         throw new Refusal(Code.tooMany, '该手机号今日获取验证码次数已达上限，请明天再试')
       }
-      if ((await countSince(trx, 'client_address', clientAddress, dayAgo)) >= SMS_DAILY_LIMIT_PER_CLIENT) {
+      if ((await countSince(trx, { clientAddress }, dayAgo)) >= SMS_DAILY_LIMIT_PER_CLIENT) {
         throw new Refusal(Code.tooMany, '获取验证码次数过多，请明天再试')
       }
       // Rows older than the daily window count for nothing any more.
@@ -293,60 +316,75 @@ export class Auth {
     } catch (error) {
       // A code that never left must not block the resend for a minute.
       await this.db.deleteFrom('sms_codes').where('id', '=', id).execute()
-      throw new Refusal(Code.unavailable, '验证码发送失败，请稍后再试', null, { cause: error })
+      throw new Refusal(Code.unavailable, SMS_SEND_FAILED, null, { cause: error })
     }
   }
 
-  /** Checks and uses up the latest code sent to `mobile`; refuses when it is wrong, used, expired or worn out. */
+  /** Checks and uses up a code sent to `mobile`; refuses when it is wrong, used, expired or worn out. */
   async useSmsCode(mobile: string, code: string, purpose: SmsPurpose = 'sign-in'): Promise<void> {
     await this.spendSmsCode(await this.checkSmsCode(mobile, code, purpose))
   }
 
   /**
-   * Checks the latest code sent to `mobile` without using it up, and answers its id for `spendSmsCode`;
-   * a wrong code counts as a try at once, whatever becomes of the request.
+   * Checks a code against every live code sent to `mobile` for `purpose` without using it up, and
+   * answers the matching one's id for `spendSmsCode`. Every live code is good, not only the newest:
+   * a code asked for by someone else must not void the one the owner is typing.
+   *
+   * The try is counted before the code is compared, on every live code at once and in one statement,
+   * so guesses sent together are each counted or refused, never compared beyond the limit; a guess
+   * past it is told only that the tries are used up, whatever it held.
    */
   async checkSmsCode(mobile: string, code: string, purpose: SmsPurpose): Promise<string> {
     const now = this.now()
-    const row = await this.db
+    const counted = await this.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .where('attempts', '<', SMS_MAX_ATTEMPTS)
+      .returning(['id', 'code_hash'])
+      .execute()
+    const match = counted.find((row) => sameHash(row.code_hash, hashSmsCode(row.id, code)))
+    if (match !== undefined) return match.id
+    if (counted.length > 0) throw new Refusal(Code.badRequest, '验证码错误')
+
+    // Nothing was live: the newest code says why, for the message alone.
+    const latest = await this.db
       .selectFrom('sms_codes')
-      .select(['id', 'code_hash', 'attempts', 'used_at', 'expires_at'])
+      .select(['attempts', 'used_at', 'expires_at'])
       .where('mobile', '=', mobile)
       .where('purpose', '=', purpose)
       .orderBy('created_at', 'desc')
       .orderBy('id')
       .limit(1)
       .executeTakeFirst()
-    if (row === undefined) throw new Refusal(Code.badRequest, '请先获取验证码')
-    if (row.used_at !== null || row.expires_at <= now) throw new Refusal(Code.badRequest, '验证码已失效，请重新获取')
-    if (row.attempts >= SMS_MAX_ATTEMPTS) throw new Refusal(Code.badRequest, '验证码错误次数过多，请重新获取')
-
-    if (!sameHash(row.code_hash, hashSmsCode(row.id, code))) {
-      await this.db
-        .updateTable('sms_codes')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('id', '=', row.id)
-        .execute()
-      throw new Refusal(Code.badRequest, '验证码错误')
-    }
-    return row.id
+    if (latest === undefined) throw new Refusal(Code.badRequest, '请先获取验证码')
+    if (latest.used_at === null && latest.expires_at > now) throw new Refusal(Code.badRequest, '验证码错误次数过多，请重新获取')
+    throw new Refusal(Code.badRequest, '验证码已失效，请重新获取')
   }
 
   /**
    * Uses up a checked code, in `db` or in the transaction of what the code authorises, so that the
-   * two stand or fall together. Conditional, so a code used or worn out by a request racing this one
-   * (on this instance or another) is not used twice.
+   * two stand or fall together; the other live codes of its number and purpose go with it, since what
+   * they were asked for is done. Conditional, so a code used by a request racing this one (on this
+   * instance or another) is not used twice. The check already counted this try, so a code right on
+   * its last try has `attempts` at the limit here.
    */
   async spendSmsCode(codeId: string, db: Db = this.db): Promise<void> {
+    const now = this.now()
     const used = await db
       .updateTable('sms_codes')
-      .set({ used_at: this.now() })
+      .set({ used_at: now })
       .where('id', '=', codeId)
       .where('used_at', 'is', null)
-      .where('expires_at', '>', this.now())
-      .where('attempts', '<', SMS_MAX_ATTEMPTS)
+      .where('expires_at', '>', now)
+      .where('attempts', '<=', SMS_MAX_ATTEMPTS)
+      .returning(['mobile', 'purpose'])
       .executeTakeFirst()
-    if (Number(used.numUpdatedRows) !== 1) throw new Refusal(Code.badRequest, '验证码已失效，请重新获取')
+    if (used === undefined) throw new Refusal(Code.badRequest, '验证码已失效，请重新获取')
+    await db.updateTable('sms_codes').set({ used_at: now }).where('mobile', '=', used.mobile).where('purpose', '=', used.purpose).where('used_at', 'is', null).execute()
   }
 
   /** A one-hour token that lets the signed-in user upload one file to `bucket`. */
