@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { Auth, SMS_DAILY_LIMIT_PER_CLIENT, SMS_RESEND_INTERVAL_MS } from './auth'
+import { Auth, SMS_DAILY_LIMIT_PER_CLIENT, SMS_MAX_ATTEMPTS, SMS_RESEND_INTERVAL_MS } from './auth'
 import { Code } from './envelope'
 import { openTestDatabase } from './testing/database'
 import { START } from './testing/harness'
@@ -39,4 +39,26 @@ it('lets exactly one of many sends from one client address through its last dail
   expect(outbox).toHaveLength(1)
   const rows = await db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number | string>().as('n')).where('client_address', '=', ADDRESS).executeTakeFirstOrThrow()
   expect(Number(rows.n)).toBe(SMS_DAILY_LIMIT_PER_CLIENT)
+})
+
+it('counts each of many guesses sent at once before comparing it, so none past the fifth is compared', async () => {
+  const { db } = await openTestDatabase()
+  let right = ''
+  const auth = new Auth({ db, now: () => START, smsSender: { send: async (_to, code) => void (right = code) } })
+  const mobile = '13712345678'
+  await auth.sendSmsCode(mobile, ADDRESS)
+  const wrong = Array.from({ length: 10_000 }, (_, n) => String(n).padStart(4, '0')).filter((code) => code !== right)
+  // The right code last: a service that compares every guess lets it in, one that counts first does not.
+  const guesses = [...wrong.slice(0, 19), right]
+  await Promise.all(Array.from({ length: SENDS }, () => db.selectFrom('sms_codes').select('id').execute()))
+
+  const results = await Promise.allSettled(guesses.map((code) => auth.useSmsCode(mobile, code)))
+
+  const messages = results.map((r) => (r.status === 'fulfilled' ? 'signed in' : (r.reason as { msg: string }).msg))
+  const compared = messages.filter((m) => m === 'signed in' || m === '验证码错误')
+  expect(compared.length).toBeLessThanOrEqual(SMS_MAX_ATTEMPTS)
+  // Whatever a guess past the limit held, right or wrong, it is told the same.
+  expect(messages.filter((m) => !compared.includes(m))).toEqual(Array(guesses.length - compared.length).fill('验证码错误次数过多，请重新获取'))
+  const row = await db.selectFrom('sms_codes').select('attempts').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+  expect(row.attempts).toBe(SMS_MAX_ATTEMPTS)
 })

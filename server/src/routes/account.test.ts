@@ -15,7 +15,7 @@ const OTHER_MOBILE = '15900001111'
 const DAY = 24 * 60 * 60_000
 
 describe('SMS sign-in and sessions', () => {
-  it('signs in with an SMS code, reads the user, renews, and refuses the used renewal token', async () => {
+  it('signs in with an SMS code, reads the user, renews, and ends the session when a used renewal token comes back', async () => {
     const svc = await startService({ smsFixedCode: '2468' })
     expect(await svc.sendCode(MOBILE)).toEqual({ code: 0, msg: expect.any(String), data: true })
 
@@ -34,9 +34,27 @@ describe('SMS sign-in and sessions', () => {
     expect(renewed.data.refreshToken).not.toBe(refreshToken)
     expect((await svc.me(renewed.data.token)).data.id).toBe(me.data.id)
 
-    expect((await svc.renew(refreshToken)).code).toBe(401)
     expect((await svc.me(token)).code).toBe(401)
-    expect((await svc.renew(renewed.data.refreshToken)).code).toBe(0)
+    const again = await svc.renew(renewed.data.refreshToken)
+    expect(again.code).toBe(0)
+
+    // The first renewal token again: whoever sends it holds a copy, so every token of the session dies.
+    expect((await svc.renew(refreshToken)).code).toBe(401)
+    expect((await svc.me(again.data.token)).code).toBe(401)
+    expect((await svc.renew(again.data.refreshToken)).code).toBe(401)
+    // Another session of the same user is not touched.
+    svc.clock.advance(SMS_RESEND_INTERVAL_MS)
+    const other = await svc.signIn(MOBILE)
+    expect((await svc.me(other.token)).code).toBe(0)
+  })
+
+  it('ends the session when two renewals race with one token', async () => {
+    const svc = await startService()
+    const { refreshToken } = await svc.signIn(MOBILE)
+    const replies = await Promise.all([svc.renew(refreshToken), svc.renew(refreshToken)])
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 401])
+    const winner = replies.find((r) => r.code === 0)?.data
+    expect((await svc.me(winner?.token ?? '')).code).toBe(401)
   })
 
   it('signs the same number in to the same user', async () => {
@@ -171,7 +189,7 @@ describe('SMS codes', () => {
     expect((await svc.smsSignIn(MOBILE, '1234')).code).toBe(400)
   })
 
-  it('sends to a number at most once a minute, and only the newest code counts', async () => {
+  it('sends to a number at most once a minute, and an earlier code stays good after a new one', async () => {
     const svc = await startService()
     await svc.sendCode(MOBILE)
     const first = svc.lastCode(MOBILE)
@@ -187,8 +205,24 @@ describe('SMS codes', () => {
     svc.clock.advance(1)
     expect((await svc.sendCode(MOBILE)).code).toBe(0)
     const second = svc.lastCode(MOBILE)
-    if (first !== second) expect((await svc.smsSignIn(MOBILE, first)).code).not.toBe(0)
-    expect((await svc.smsSignIn(MOBILE, second)).code).toBe(0)
+    expect((await svc.smsSignIn(MOBILE, first)).code).toBe(0)
+    // What the codes were for is done: the other one goes too.
+    if (first !== second) expect(await svc.smsSignIn(MOBILE, second)).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' })
+  })
+
+  it('lets the owner sign in however many codes a stranger asks for elsewhere', async () => {
+    const svc = await startService()
+    const owner = '198.51.100.4'
+    expect((await svc.sendCode(MOBILE, owner)).code).toBe(0)
+    for (let i = 0; i < SMS_DAILY_LIMIT_PER_MOBILE; i++) {
+      svc.clock.advance(SMS_RESEND_INTERVAL_MS)
+      expect((await svc.sendCode(MOBILE, '203.0.113.66')).code).toBe(0)
+    }
+    svc.clock.advance(SMS_RESEND_INTERVAL_MS)
+    expect(await svc.sendCode(MOBILE, '203.0.113.66')).toMatchObject({ code: 429, msg: '该手机号今日获取验证码次数已达上限，请明天再试' })
+    // The owner's own address still gets a code, and a stranger's code (delivered to the owner) counts.
+    expect((await svc.sendCode(MOBILE, owner)).code).toBe(0)
+    expect((await svc.smsSignIn(MOBILE, svc.lastCode(MOBILE))).code).toBe(0)
   })
 
   it('caps the sends to one number in 24 hours', async () => {
@@ -228,7 +262,7 @@ describe('SMS codes', () => {
         },
       },
     })
-    expect(await svc.sendCode(MOBILE)).toMatchObject({ code: 503, msg: '验证码发送失败，请稍后再试' })
+    expect(await svc.sendCode(MOBILE)).toMatchObject({ code: 503, msg: '短信发送失败，请稍后再试' })
     failing = false
     expect((await svc.sendCode(MOBILE)).code).toBe(0)
     expect(sent).toHaveLength(1)
