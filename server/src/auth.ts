@@ -10,7 +10,6 @@ const DAY = 24 * HOUR
 /** The app renews a session token once it is 7 hours old, so 12 hours leaves room for a day's gap in use. */
 export const SESSION_TTL_MS = 12 * HOUR
 export const RENEWAL_TTL_MS = 30 * DAY
-export const UPLOAD_TOKEN_TTL_MS = HOUR
 
 export const SMS_CODE_TTL_MS = 5 * MINUTE
 export const SMS_MAX_ATTEMPTS = 5
@@ -385,40 +384,6 @@ export class Auth {
       .executeTakeFirst()
     if (used === undefined) throw new Refusal(Code.badRequest, '验证码已失效，请重新获取')
     await db.updateTable('sms_codes').set({ used_at: now }).where('mobile', '=', used.mobile).where('purpose', '=', used.purpose).where('used_at', 'is', null).execute()
-  }
-
-  /** A one-hour token that lets the signed-in user upload one file to `bucket`. */
-  async issueUploadToken(userId: string, bucket: string): Promise<string> {
-    const now = this.now()
-    const token = newToken()
-    await this.db.deleteFrom('upload_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
-    await this.db
-      .insertInto('upload_tokens')
-      .values({ id: newId(), user_id: userId, token_hash: hashToken(token), bucket, expires_at: now + UPLOAD_TOKEN_TTL_MS, created_at: now })
-      .execute()
-    return token
-  }
-
-  /** Whose an upload token is, without using it: 'expired' past its hour, null when unknown or used. */
-  async uploadTokenHolder(token: string): Promise<string | 'expired' | null> {
-    const row = await this.db.selectFrom('upload_tokens').select(['user_id', 'expires_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst()
-    if (row === undefined) return null
-    return row.expires_at > this.now() ? row.user_id : 'expired'
-  }
-
-  /**
-   * Uses an upload token up, answering its user, or null when it is unknown, used or expired. A used
-   * token is deleted rather than marked: nothing else is ever read from it. `db` may be a transaction,
-   * so the token is used only if what it was used for is kept.
-   */
-  async takeUploadToken(token: string, db: Db = this.db): Promise<string | null> {
-    const rows = await db
-      .deleteFrom('upload_tokens')
-      .where('token_hash', '=', hashToken(token))
-      .where('expires_at', '>', this.now())
-      .returning('user_id')
-      .execute()
-    return rows[0]?.user_id ?? null
   }
 }
 
