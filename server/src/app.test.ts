@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { type CallOptions, loginRecord, startService } from './testing/harness'
 
@@ -127,6 +128,35 @@ describe('logs', () => {
     const code = svc.lastCode(MOBILE)
     const values = svc.logLines.flatMap((line) => leaves(JSON.parse(line)))
     expect(values.filter((v) => String(v) === code || (typeof v === 'string' && new RegExp(`\\b${code}\\b`).test(v)))).toEqual([])
+  })
+})
+
+describe('request lines', () => {
+  it('are one per request, as JSON, naming the path without its query', async () => {
+    const svc = await startService({ captureLogs: true })
+    await svc.sendCode(MOBILE)
+    await svc.call('GET', '/api/rest/nothing')
+    const lines = svc.logLines.map((line) => JSON.parse(line) as { msg: string; req?: unknown; res?: { statusCode: number } })
+    const requests = lines.filter((line) => line.req !== undefined)
+    expect(requests.map((line) => line.msg.replace(/\d+ms$/, 'Nms'))).toEqual(['GET /api//anno/mobile/sendCode 200 Nms', 'GET /api/rest/nothing 200 Nms'])
+    expect(requests[0]).toMatchObject({ req: { method: 'GET', url: '/api//anno/mobile/sendCode' }, res: { statusCode: 200 } })
+    expect(svc.logLines.join('')).not.toContain(MOBILE)
+  })
+
+  it('are plain text for a person in development', async () => {
+    const written: string[] = []
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        written.push(chunk.toString())
+        done()
+      },
+    })
+    const svc = await startService({ log: { pretty: true, stream } })
+    await svc.call('GET', '/api/rest/anno/version/latest')
+    const text = written.join('')
+    expect(text).toMatch(/INFO.*: GET \/api\/rest\/anno\/version\/latest 200 \d+ms\n/)
+    expect(text).not.toContain('{')
+    expect(text.trim().split('\n')).toHaveLength(1)
   })
 })
 

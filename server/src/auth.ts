@@ -53,12 +53,13 @@ export interface SmsSender {
 
 /**
  * Development stand-in for an SMS gateway: the code goes to stdout, apart from the request log, with the
- * number half masked. It is the only place a code is ever written out.
+ * number half masked, framed by blank lines so it stands out among the request lines. It is the only
+ * place a code is ever written out.
  */
 export function devSmsOutbox(write: (line: string) => void = (line) => process.stdout.write(line)): SmsSender {
   return {
-    async send(mobile, code) {
-      write(`[dev SMS outbox] ${maskMobile(mobile)} code ${code}\n`)
+    async send(mobile, code, purpose) {
+      write(`\n  >>> [dev SMS outbox] ${maskMobile(mobile)} ${purpose} code ${code} <<<\n\n`)
     },
   }
 }

@@ -192,14 +192,29 @@ export class Exams {
 
   /**
    * Opens an examination of the bank's paper: each type's count drawn at random (all of a type when the
-   * bank has fewer), listed single choice, multiple choice, then true/false.
+   * bank has fewer), listed single choice, multiple choice, then true/false. A user with an examination
+   * of the bank still open gets that one back instead, the newest if several: it is the one Home offers
+   * to continue, and a fresh draw each time would let one user fill the tables with open papers.
    */
   async apply(userId: string, bank: Bank, paperId: string): Promise<ExamRecord> {
     const paper = await this.requirePaper(bank)
     if (paper.id !== paperId) throw new Refusal(Code.notFound, '试卷不存在')
     const now = this.now()
-    const id = newRecordId()
-    await this.db.transaction().execute(async (trx) => {
+    const id = await this.db.transaction().execute(async (trx) => {
+      // Two applies at once would each find nothing open and each draw.
+      await serialiseOn(trx, `exam-apply:${userId}`)
+      const open = await trx
+        .selectFrom('exam_records')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('bank_id', '=', bank.id)
+        .where('ended_at', 'is', null)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      if (open !== undefined) return open.id
+      const id = newRecordId()
       const drawn: string[] = []
       for (const [type, field] of DRAW_ORDER) {
         if (paper[field] === 0) continue
@@ -236,6 +251,7 @@ export class Exams {
         .insertInto('exam_questions')
         .values(drawn.map((questionId, position) => ({ record_id: id, question_id: questionId, position, answer: null, is_right: null, viewed: 0 })))
         .execute()
+      return id
     })
     return this.view(id)
   }

@@ -6,9 +6,19 @@ import { openServiceDatabase } from './db'
 import { migrateToLatest } from './db/migrations'
 import { seed } from './db/seed'
 import { loadLedgerSettings } from './distribution'
+import { devSmsOutbox } from './auth'
+import { aliyunSmsSender } from './sms/aliyun'
 import { loadSettings, repoRoot } from './settings'
+import { devWechatExchange, wechatOAuthExchange } from './wechat'
 
-const settings = loadSettings()
+let settings: ReturnType<typeof loadSettings>
+try {
+  settings = loadSettings()
+} catch (error) {
+  // A setting that is missing or wrong is the operator's to mend: the message, not a stack trace.
+  console.error(`Quarnel cannot start: ${(error as Error).message}`)
+  process.exit(1)
+}
 const ledger = loadLedgerSettings()
 // Uploads sit beside the database unless told otherwise, so one folder holds everything a service keeps.
 const uploadDir = resolve(process.env.QUARNEL_UPLOAD_DIR?.trim() || join(settings.dataDir, 'uploads'))
@@ -22,6 +32,9 @@ const app = buildApp({
   latestVersion: settings.latestVersion,
   production: settings.production,
   smsFixedCode: settings.smsFixedCode,
+  smsSender: settings.sms.kind === 'aliyun' ? aliyunSmsSender(settings.sms.settings) : devSmsOutbox(),
+  wechat: settings.wechat.kind === 'oauth' ? wechatOAuthExchange(settings.wechat.settings) : devWechatExchange,
+  log: { pretty: !settings.production },
   publicUrl: settings.publicUrl,
   staticDir: join(repoRoot, 'dist'),
   uploadDir,

@@ -54,11 +54,12 @@ it('counts each of many guesses sent at once before comparing it, so none past t
 
   const results = await Promise.allSettled(guesses.map((code) => auth.useSmsCode(mobile, code)))
 
-  const messages = results.map((r) => (r.status === 'fulfilled' ? 'signed in' : (r.reason as { msg: string }).msg))
-  const compared = messages.filter((m) => m === 'signed in' || m === '验证码错误')
+  const messages: string[] = results.map((r) => (r.status === 'fulfilled' ? 'signed in' : (r.reason as { msg: string }).msg))
+  const comparing = new Set(['signed in', '验证码错误'])
+  const compared = messages.filter((m) => comparing.has(m))
   expect(compared.length).toBeLessThanOrEqual(SMS_MAX_ATTEMPTS)
   // Whatever a guess past the limit held, right or wrong, it is told the same.
-  expect(messages.filter((m) => !compared.includes(m))).toEqual(Array(guesses.length - compared.length).fill('验证码错误次数过多，请重新获取'))
+  expect(messages.filter((m) => !comparing.has(m))).toEqual(Array(guesses.length - compared.length).fill('验证码错误次数过多，请重新获取'))
   const row = await db.selectFrom('sms_codes').select('attempts').where('mobile', '=', mobile).executeTakeFirstOrThrow()
   expect(row.attempts).toBe(SMS_MAX_ATTEMPTS)
 })

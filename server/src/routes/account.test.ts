@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import {
   RENEWAL_TTL_MS,
@@ -433,6 +435,12 @@ describe('profile update', () => {
     ['   ', '昵称不能为空'],
     ['一二三四五六七八九十一', '昵称不能超过10个字'],
     ['a\u0000b', '昵称含有不支持的字符'],
+    // Invisible, and turning the text around: a name that reads as another's, or reverses what follows it.
+    ['张\u200b三', '昵称含有不支持的字符'],
+    ['\u200f张三', '昵称含有不支持的字符'],
+    ['abc\u202edef', '昵称含有不支持的字符'],
+    ['\u2066张三\u2069', '昵称含有不支持的字符'],
+    ['张\ufeff三', '昵称含有不支持的字符'],
   ])('refuses the nickname %j', async (nickname, msg) => {
     const svc = await startService()
     const { token } = await svc.signIn(MOBILE)
@@ -441,7 +449,7 @@ describe('profile update', () => {
   })
 
   it('takes an avatar uploaded to this service', async () => {
-    const svc = await startService()
+    const svc = await startService({ publicUrl: 'http://localhost' })
     const { token } = await svc.signIn(MOBILE)
     expect((await update(svc, token, { avatarPath: 'http://localhost/uploads/upload-image/1.png' })).code).toBe(0)
     expect((await svc.me(token)).data.avatarPath).toBe('http://localhost/uploads/upload-image/1.png')
@@ -457,7 +465,7 @@ describe('profile update', () => {
     'javascript:alert(1)',
     '',
   ])('refuses the avatar address %j', async (avatarPath) => {
-    const svc = await startService()
+    const svc = await startService({ publicUrl: 'http://localhost' })
     const { token } = await svc.signIn(MOBILE)
     expect(await update(svc, token, { avatarPath })).toMatchObject({ code: 400, msg: '头像地址无效' })
     expect((await svc.me(token)).data.avatarPath).toBe('')
@@ -468,6 +476,31 @@ describe('profile update', () => {
     const { token } = await svc.signIn(MOBILE)
     expect((await update(svc, token, { avatarPath: 'http://localhost/uploads/a.png' })).code).toBe(400)
     expect((await update(svc, token, { avatarPath: 'https://quarnel.example/uploads/a.png' })).code).toBe(0)
+  })
+
+  it('without a public address, measures avatars against the address it listens on, never the Host a request names', async () => {
+    const svc = await startService()
+    const { token } = await svc.signIn(MOBILE)
+    await svc.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = svc.app.server.address() as AddressInfo
+    // fetch will not forge a Host header; node:http will.
+    const post = (host: string, avatarPath: string) =>
+      new Promise<{ code: number }>((resolve, reject) => {
+        const body = JSON.stringify({ avatarPath })
+        const request = httpRequest(
+          { host: '127.0.0.1', port, method: 'POST', path: '/api/rest/student/update', headers: { host, token: `Bearer ${token}`, 'content-type': 'application/json' } },
+          (response) => {
+            let text = ''
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()))
+            response.on('end', () => resolve(JSON.parse(text) as { code: number }))
+          },
+        )
+        request.on('error', reject)
+        request.end(body)
+      })
+    expect(await post('attacker.example', 'http://attacker.example/uploads/upload-image/a.png')).toMatchObject({ code: 400 })
+    expect((await svc.me(token)).data.avatarPath).toBe('')
+    expect(await post('attacker.example', `http://127.0.0.1:${port}/uploads/upload-image/a.png`)).toMatchObject({ code: 0 })
   })
 
   it('changes only the signed-in user', async () => {

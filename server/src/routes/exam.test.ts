@@ -53,11 +53,50 @@ describe('paper and application', () => {
   })
 
   it('draws at random', async () => {
-    const { start } = await setUp(singleChoiceBank(40))
+    const { q, token, start } = await setUp(singleChoiceBank(40))
     const draws = new Set<string>()
     // Five questions of 40: five identical draws in a row would be a chance of about 1 in 10^24.
-    for (let i = 0; i < 5; i++) draws.add((await start()).questions.map((r) => r.id).sort().join())
+    for (let i = 0; i < 5; i++) {
+      const exam = await start()
+      draws.add(exam.questions.map((r) => r.id).sort().join())
+      expectOk(await q.submit(token, exam.id))
+    }
     expect(draws.size).toBeGreaterThan(1)
+  })
+
+  it('gives back the open examination of the bank instead of drawing another, until it is handed in', async () => {
+    const { q, token, bankId, paper, start, svc } = await setUp()
+    const exam = await start()
+    expect(expectOk(await q.apply(token, bankId, paper.id)).id).toBe(exam.id)
+    // Many at once still leave one open examination.
+    const replies = await Promise.all(Array.from({ length: 8 }, () => q.apply(token, bankId, paper.id)))
+    expect(new Set(replies.map((r) => expectOk(r).id))).toEqual(new Set([exam.id]))
+    expect(expectOk(await q.inProgress(token, bankId)).map((r) => r.id)).toEqual([exam.id])
+
+    // Another user, and the same user once it is handed in, draw their own.
+    const other = (await svc.signIn(OTHER_MOBILE)).token
+    expect(expectOk(await q.apply(other, bankId, paper.id)).id).not.toBe(exam.id)
+    expectOk(await q.submit(token, exam.id))
+    const next = expectOk(await q.apply(token, bankId, paper.id))
+    expect(next).toMatchObject({ point: null })
+    expect(next.id).not.toBe(exam.id)
+    const rows = await svc.db.selectFrom('exam_records').select('id').where('ended_at', 'is', null).execute()
+    expect(rows).toHaveLength(2)
+  })
+
+  it('limits how often one user opens examinations, whatever address they call from', async () => {
+    const svc = await startService({ rateLimits: { examApply: 2 } })
+    const { bankId } = await loadBank(svc, smallBank())
+    const q = questionCalls(svc)
+    const { token } = await svc.signIn(MOBILE)
+    const other = (await svc.signIn(OTHER_MOBILE)).token
+    const paper = expectOk(await q.paper(token, bankId))
+    for (let i = 0; i < 2; i++) expectOk(await q.apply(token, bankId, paper.id))
+    expect(await q.apply(token, bankId, paper.id)).toMatchObject({ code: 429, msg: '操作过于频繁，请稍后再试', data: null })
+    // Counted per user: another one, from the same address in the same minute, is not held back.
+    expectOk(await q.apply(other, bankId, paper.id))
+    svc.clock.advance(60_000)
+    expectOk(await q.apply(token, bankId, paper.id))
   })
 
   it.each([
@@ -226,7 +265,7 @@ describe("a record's own paper rules", () => {
     expect(exam.questions).toHaveLength(expected.totalPoint)
     const applied = expectOk(await q.apply(token, bankId, paper.id))
     expect(applied.echoMap.paperId).toEqual(paperId)
-    expect(expectOk(await q.inProgress(token, bankId)).map((r) => r.echoMap.paperId)).toEqual([paperId, paperId])
+    expect(expectOk(await q.inProgress(token, bankId)).map((r) => r.echoMap.paperId)).toEqual([paperId])
     expect(expectOk(await q.record(exam.id)).echoMap.paperId).toEqual(paperId)
     expectOk(await q.submit(token, exam.id))
     expect(expectOk(await q.records(token)).records.map((r) => r.echoMap.paperId)).toEqual([paperId])

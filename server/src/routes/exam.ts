@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { type Auth, signedIn } from '../auth'
-import { ok } from '../envelope'
+import { Code, Refusal, ok } from '../envelope'
+import { type RateLimiter, TOO_MANY_MESSAGE } from '../rate-limits'
 import type { Exams } from '../exams'
 import type { Questions } from '../questions'
 import { type IdInput, idSchema, pageSchema, pathIdSchema, remainderSeconds } from './question'
@@ -9,6 +10,8 @@ export interface ExamRoutesOptions {
   auth: Auth
   questions: Questions
   exams: Exams
+  /** Counts a user's applications: each one may draw a paper. */
+  limiter: RateLimiter
 }
 
 // The grades screen asks for every record in one page (size 999999); this many covers years of practice.
@@ -18,7 +21,7 @@ const bankRoute = { params: pathIdSchema('bankId'), querystring: { type: 'object
 const recordRoute = { params: pathIdSchema('id'), querystring: { type: 'object', properties: { id: idSchema } } } as const
 
 export async function examRoutes(app: FastifyInstance, options: ExamRoutesOptions): Promise<void> {
-  const { auth, questions, exams } = options
+  const { auth, questions, exams, limiter } = options
 
   app.get<{ Params: { bankId: string } }>('/rest/question/getExamPaper/:bankId', { schema: bankRoute, preHandler: auth.guard }, async (request) => {
     return ok(await exams.paper(await questions.requireBank(request.params.bankId)))
@@ -31,8 +34,10 @@ export async function examRoutes(app: FastifyInstance, options: ExamRoutesOption
       preHandler: auth.guard,
     },
     async (request) => {
+      const { userId } = signedIn(request)
+      if (!(await limiter.admit('examApply', `user:${userId}`))) throw new Refusal(Code.tooMany, TOO_MANY_MESSAGE)
       const bank = await questions.requireBank(request.params.bankId)
-      return ok(await exams.apply(signedIn(request).userId, bank, request.params.paperId))
+      return ok(await exams.apply(userId, bank, request.params.paperId))
     },
   )
 

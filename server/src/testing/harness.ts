@@ -57,7 +57,7 @@ export async function startService(overrides: Partial<AppOptions> & { captureLog
     smsSender: sender,
     log: captureLogs ? { level: 'trace', stream: logStream } : false,
     // Tests call from one address far faster than a person does; a test of the limits sets its own.
-    rateLimits: { signIn: 0, sms: 0, search: 0 },
+    rateLimits: { signIn: 0, sms: 0, search: 0, examApply: 0 },
     ...appOverrides,
   })
   onTestFinished(() => app.close())
