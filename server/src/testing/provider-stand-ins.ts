@@ -209,8 +209,11 @@ export async function startSmsStandIn(credentials: { accessKeyId: string; access
 export interface WechatStandIn {
   /** `http://127.0.0.1:PORT`, for the exchange's apiBase. */
   apiBase: string
-  /** A code that exchanges for this identity once (codes are single-use, as WeChat's are). */
-  issueCode(identity: { openid: string; unionid?: string }): string
+  /**
+   * A code that exchanges for this identity once (codes are single-use, as WeChat's are). `code` chooses it, for a client that cannot be told
+   * one (the browser's WeChat stand-in sends a code it makes itself).
+   */
+  issueCode(identity: { openid: string; unionid?: string }, code?: string): string
   /**
    * Makes the following exchanges answer WeChat's refusal of the code (errcode 40163, whatever the
    * code), HTTP 500, or nothing at all; null restores normal answers.
@@ -266,8 +269,7 @@ export async function startWechatStandIn(app: { appId: string; appSecret: string
 
   return {
     apiBase: server.origin,
-    issueCode(identity) {
-      const code = randomBytes(24).toString('base64url')
+    issueCode(identity, code = randomBytes(24).toString('base64url')) {
       codes.set(code, { ...identity })
       return code
     },
