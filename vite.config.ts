@@ -1,12 +1,13 @@
 /// <reference types="vitest/config" />
 import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { type Plugin, defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import pxToViewport from 'postcss-px-to-viewport-8-plugin'
 import type { Plugin as PostcssPlugin } from 'postcss'
+import { pagePolicy, withPolicyMeta } from './server/src/content-policy'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -31,10 +32,48 @@ function followTextScale(): PostcssPlugin {
   }
 }
 
+// A font source on another host, after at least one source before it.
+const REMOTE_FALLBACK_SOURCE = /,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)(?:\s*format\([^)]*\))?/g
+
+/**
+ * Vant's icon font is embedded as WOFF2, with a WOFF fallback on a CDN that no browser the app supports
+ * needs. Chromium requests it anyway, which the content policy refuses (fonts are our own or data:) and
+ * reports, and which would tell a third party of every start wherever the policy does not apply.
+ */
+function dropRemoteFontFallbacks(): PostcssPlugin {
+  return {
+    postcssPlugin: 'quarnel-drop-remote-font-fallbacks',
+    AtRule: {
+      'font-face': (rule) => {
+        rule.walkDecls('src', (decl) => {
+          decl.value = decl.value.replace(REMOTE_FALLBACK_SOURCE, '')
+        })
+      },
+    },
+  }
+}
+
+/**
+ * Writes the content policy into the built page. The phone shell loads the page from its own files, where
+ * no header of the service applies; the policy is built from the same VITE_* settings the app reads, so it
+ * allows exactly the addresses this build talks to. It runs last so nothing Vite adds lands before it.
+ */
+function contentPolicyMeta(): Plugin {
+  let policy = ''
+  return {
+    name: 'quarnel-content-policy-meta',
+    apply: 'build',
+    configResolved(config) {
+      policy = pagePolicy(config.env)
+    },
+    transformIndexHtml: { order: 'post', handler: (html) => withPolicyMeta(html, policy) },
+  }
+}
+
 export default defineConfig({
   base: './',
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), contentPolicyMeta()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: {
     postcss: {
@@ -50,6 +89,7 @@ export default defineConfig({
           exclude: [],
         }),
         followTextScale(),
+        dropRemoteFontFallbacks(),
       ],
     },
   },
