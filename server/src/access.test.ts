@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { isDeepStrictEqual } from 'node:util'
 import type { InjectOptions } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { RENEWAL_TTL_MS, SESSION_TTL_MS, type TokenPair } from './auth'
+import { RENEWAL_TTL_MS, SESSION_TTL_MS, type TokenPair, hashToken } from './auth'
 import type { Db } from './db'
 import { DEFAULT_LEDGER_SETTINGS, Ledger } from './distribution'
 import { Source } from './questions'
@@ -454,15 +454,20 @@ describe('access to one user’s data', () => {
     ])
     expect(problems).toEqual([])
     expect(await overshown(svc, ownerIds)).toEqual([])
-    // The other user cancelled its account on the way, with the owner's picture as its avatar.
-    expect(await rowsOf(svc, ownerIds)).toEqual(before)
+    // The other user cancelled its account on the way, with the owner's picture as its avatar. The one
+    // change of the owner's rows is meant: a renewal token a renewal replaced came back, so whoever
+    // sent it holds a copy, and the session that replaced it has ended.
+    const renewedHash = hashToken(renewed.refreshToken)
+    const afterReuse = { ...before, sessions: before.sessions.filter((row) => !row.includes(renewedHash)) }
+    expect(afterReuse.sessions).toHaveLength(before.sessions.length - 1)
+    expect(await rowsOf(svc, ownerIds)).toEqual(afterReuse)
 
     svc.clock.advance(SESSION_TTL_MS + MINUTE)
     const lapsed = { name: 'an expired session', owner: ownerIds, role: 'nobody' as const, token: `Bearer ${lapsing.token}`, refresh: lapsing.refreshToken, uploadToken: lapsingUpload }
     expect(await matrix(svc, [{ ...lapsed, lapsedOwnSession: 'renewal live' }])).toEqual([])
     svc.clock.advance(RENEWAL_TTL_MS)
     expect(await matrix(svc, [{ ...lapsed, name: 'an expired session and renewal', lapsedOwnSession: 'renewal expired' }])).toEqual([])
-    expect(await rowsOf(svc, ownerIds)).toEqual(before)
+    expect(await rowsOf(svc, ownerIds)).toEqual(afterReuse)
 
     const { avatarFile, ...left } = await rowsOf(svc, { ...cancelledIds, mobile: '' })
     expect(Object.values(left).flat()).toEqual([])
