@@ -263,7 +263,7 @@ async function rowsOf(svc: Service, owner: Pick<Owner, 'userId' | 'mobile' | 'av
   }
   const file = await svc.app.inject({ method: 'GET', url: `/uploads/${owner.avatarKey}` })
   return {
-    ...Object.fromEntries(Object.entries(tables).map(([name, rows]) => [name, rows.map((row) => JSON.stringify(row)).sort()])),
+    ...(Object.fromEntries(Object.entries(tables).map(([name, rows]) => [name, rows.map((row) => JSON.stringify(row)).sort()])) as Record<keyof typeof tables, string[]>),
     avatarFile: `${file.statusCode} ${file.rawPayload.toString('base64')}`,
   }
 }
