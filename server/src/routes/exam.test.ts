@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest'
 import { SMS_RESEND_INTERVAL_MS } from '../auth'
 import { importBank } from '../banks/import'
 import { migrateTo, migrateToLatest } from '../db/migrations'
-import { Source } from '../questions'
+import { Activity } from '../activity'
+import { Exams } from '../exams'
+import { Questions, Source } from '../questions'
 import { openTestDatabase } from '../testing/database'
 import { type CallOptions, startService } from '../testing/harness'
 import { MOBILE, OTHER_MOBILE, expectOk, handInExam, loadBank, questionCalls, singleChoiceBank, smallBank, withBank } from '../testing/questions'
@@ -68,9 +70,6 @@ describe('paper and application', () => {
     const { q, token, bankId, paper, start, svc } = await setUp()
     const exam = await start()
     expect(expectOk(await q.apply(token, bankId, paper.id)).id).toBe(exam.id)
-    // Many at once still leave one open examination.
-    const replies = await Promise.all(Array.from({ length: 8 }, () => q.apply(token, bankId, paper.id)))
-    expect(new Set(replies.map((r) => expectOk(r).id))).toEqual(new Set([exam.id]))
     expect(expectOk(await q.inProgress(token, bankId)).map((r) => r.id)).toEqual([exam.id])
 
     // Another user, and the same user once it is handed in, draw their own.
@@ -82,6 +81,19 @@ describe('paper and application', () => {
     expect(next.id).not.toBe(exam.id)
     const rows = await svc.db.selectFrom('exam_records').select('id').where('ended_at', 'is', null).execute()
     expect(rows).toHaveLength(2)
+  })
+
+  it('draws one examination when many applications arrive at once', async () => {
+    const { svc, token, bankId, paper } = await setUp()
+    const userId = (await svc.me(token)).data.id as string
+    const exams = new Exams(svc.db, svc.clock.now, new Activity(svc.db))
+    const bank = await new Questions(svc.db, svc.clock.now).requireBank(bankId)
+    // Connections open before the race, so the applications really overlap on PostgreSQL.
+    await Promise.all(Array.from({ length: 8 }, () => svc.db.selectFrom('exam_records').select('id').execute()))
+    const records = await Promise.all(Array.from({ length: 8 }, () => exams.apply(userId, bank, paper.id)))
+    expect(new Set(records.map((r) => r.id)).size).toBe(1)
+    const rows = await svc.db.selectFrom('exam_records').select('id').where('user_id', '=', userId).execute()
+    expect(rows).toHaveLength(1)
   })
 
   it('limits how often one user opens examinations, whatever address they call from', async () => {
