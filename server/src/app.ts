@@ -20,8 +20,9 @@ import { examRoutes } from './routes/exam'
 import { messageRoutes } from './routes/message'
 import { RateLimiter, installRateLimits } from './rate-limits'
 import { questionRoutes } from './routes/question'
-import { uploadFileRoutes, uploadRoutes } from './routes/upload'
+import { sweepUnusedUploadsHourly, uploadFileRoutes, uploadRoutes } from './routes/upload'
 import { DEFAULT_RATE_LIMITS, DEFAULT_TIMEOUTS, type RateLimitSettings, type Timeouts } from './settings'
+import { type StorageKeys, UploadTokens } from './upload-tokens'
 import { UPLOADS_PATH, Uploads } from './uploads'
 import { Users } from './users'
 import { type WechatExchange, devWechatExchange, disabledWechatExchange } from './wechat'
@@ -56,6 +57,8 @@ export interface AppOptions {
   docsDir?: string
   /** Folder the uploaded pictures are kept in, made when the first one arrives. @default none: every upload is refused */
   uploadDir?: string
+  /** The object storage account upload tokens are signed for. @default tokens of the service's own, for `/api/upload` only */
+  storage?: StorageKeys
   /** Commission rate, hold period and withdrawal limits. @default loadLedgerSettings({}) */
   ledger?: LedgerSettings
   /** Folder of the share landing page served at `/share/`. @default server/share */
@@ -163,15 +166,17 @@ export function buildApp(options: AppOptions): FastifyInstance {
     smsSender: options.smsSender !== undefined ? options.smsSender : production ? null : devSmsOutbox(),
   })
   const uploads = new Uploads(options.db, now, options.uploadDir ?? null)
+  const uploadTokens = new UploadTokens({ db: options.db, now, storage: options.storage })
+  sweepUnusedUploadsHourly(app, uploads)
   const users = new Users(options.db, now, uploads)
   const wechat = options.wechat ?? (production ? disabledWechatExchange : devWechatExchange)
 
   const messages = new Messages(options.db, now)
 
   const ledger = new Ledger(options.db, now, options.ledger ?? DEFAULT_LEDGER_SETTINGS)
-  app.register(accountRoutes, { prefix: '/api', auth, users, wechat, latestVersion: options.latestVersion, publicUrl: options.publicUrl, uploads, ledger })
+  app.register(accountRoutes, { prefix: '/api', auth, users, wechat, latestVersion: options.latestVersion, publicUrl: options.publicUrl, uploads, uploadTokens, ledger })
   app.register(distributionRoutes, { prefix: '/api', auth, users, ledger })
-  app.register(uploadRoutes, { prefix: '/api', auth, uploads })
+  app.register(uploadRoutes, { prefix: '/api', tokens: uploadTokens, uploads })
   app.register(uploadFileRoutes, { prefix: UPLOADS_PATH.slice(0, -1), uploads })
   app.register(messageRoutes, { prefix: '/api', auth, messages })
 

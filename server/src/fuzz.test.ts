@@ -102,7 +102,7 @@ class World {
         ? undefined
         : await svc.db.selectFrom('sessions').select('user_id').where('token_hash', '=', hashToken(this.values.token)).where('token_expires_at', '>', now).executeTakeFirst()
     if (session === undefined) await this.signIn()
-    const token = await svc.db.selectFrom('upload_tokens').select('id').where('token_hash', '=', hashToken(this.values.uploadToken ?? '')).where('expires_at', '>', now).executeTakeFirst()
+    const token = await svc.db.selectFrom('upload_tokens').select('id').where('token_hash', '=', hashToken(this.values.uploadToken ?? '')).where('used_at', 'is', null).where('expires_at', '>', now).executeTakeFirst()
     if (token === undefined) this.values.uploadToken = expectOk(await svc.call<string>('GET', '/api/rest/file/token/get', { token: this.values.token, query: { bucketName: UPLOAD_BUCKET } }))
   }
 

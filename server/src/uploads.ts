@@ -3,15 +3,21 @@ import { type FileHandle, mkdir, open, readdir, rename, rm, stat } from 'node:fs
 import { join } from 'node:path'
 import { Transform, type Readable, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { Selectable } from 'kysely'
-import type { Db } from './db'
-import type { UploadsTable } from './db/schema'
+import { crc32 } from 'node:zlib'
+import type { ExpressionBuilder, Selectable } from 'kysely'
+import { type Db, serialiseOn } from './db'
+import type { Database, UploadsTable } from './db/schema'
 
 export type Upload = Selectable<UploadsTable>
 
 export const KEY_PREFIX = 'upload-image/'
 export const KEY_MAX_LENGTH = 200
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024
+/** Bytes of uploads a user may have made in any 24 hours that are still kept. */
+export const DAILY_UPLOAD_BYTES = 20 * 1024 * 1024
+/** How long an upload that no avatar names is kept: time enough to crop, upload and save it. */
+export const UNUSED_UPLOAD_TTL_MS = 24 * 60 * 60_000
+const DAY_MS = 24 * 60 * 60_000
 
 /** Where uploaded files are answered from; an avatar address is this path on the service's own origin. */
 export const UPLOADS_PATH = '/uploads/'
@@ -19,7 +25,7 @@ export const UPLOADS_PATH = '/uploads/'
 /** A refusal of the upload protocol: an HTTP status and a short English reason, as object storage answers. */
 export class UploadRefusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 409 | 413 | 415 | 503,
+    readonly status: 400 | 401 | 403 | 409 | 413 | 415 | 503,
     readonly reason: string,
   ) {
     super(reason)
@@ -82,6 +88,8 @@ export interface Received {
   type: Signature['type']
   extension: string
   size: number
+  /** CRC-32 of the whole file, to hold against the one a storage client sends after it. */
+  crc32: number
 }
 
 /**
@@ -90,11 +98,13 @@ export interface Received {
  */
 class Inspector extends Transform {
   size = 0
+  crc32 = 0
   signature: Signature | undefined
   private head = Buffer.alloc(0)
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.size += chunk.length
+    this.crc32 = crc32(chunk, this.crc32)
     if (this.signature === undefined) {
       this.head = Buffer.concat([this.head, chunk.subarray(0, SIGNATURE_BYTES - this.head.length)])
       if (this.head.length < SIGNATURE_BYTES) return done(null, chunk)
@@ -115,6 +125,7 @@ function unsupported(): UploadRefusal {
 }
 
 const STALE_INCOMING_MS = 60 * 60_000
+const SWEEP_BATCH = 100
 
 /**
  * The uploaded pictures: rows in `uploads`, files in `dir/files/` under random names (so neither a key
@@ -195,7 +206,7 @@ export class Uploads {
       throw new UploadRefusal(400, 'the upload ended before the file did')
     }
     const signature = inspector.signature as Signature
-    return { path, type: signature.type, extension: signature.extension, size: inspector.size }
+    return { path, type: signature.type, extension: signature.extension, size: inspector.size, crc32: inspector.crc32 }
   }
 
   /** Drops a received file that will not be published. */
@@ -206,7 +217,8 @@ export class Uploads {
   /**
    * Moves a received file into place and records it under `key` for the user `claim` names inside the
    * same transaction (the upload token is used up there, so a refusal here leaves it usable). Refuses
-   * a key taken in the meantime; on any refusal the file is gone again.
+   * a key taken in the meantime, and a file that would take the user past the daily bytes; on any
+   * refusal the file is gone again.
    */
   async publish(received: Received, key: string, claim: (trx: Db) => Promise<string>): Promise<Upload> {
     if (this.filesDir === null) throw new UploadRefusal(503, 'uploads are not kept by this service')
@@ -221,6 +233,16 @@ export class Uploads {
     try {
       return await this.db.transaction().execute(async (trx) => {
         const userId = await claim(trx)
+        // One publication at a time per user from the sum to the insert, so uploads sent together cannot
+        // each find room for themselves in the same space.
+        await serialiseOn(trx, `upload-bytes:${userId}`)
+        const stored = await trx
+          .selectFrom('uploads')
+          .select((eb) => eb.fn.sum<number | string | null>('size').as('bytes'))
+          .where('user_id', '=', userId)
+          .where('created_at', '>', this.now() - DAY_MS)
+          .executeTakeFirstOrThrow()
+        if (Number(stored.bytes ?? 0) + received.size > DAILY_UPLOAD_BYTES) throw new UploadRefusal(413, 'upload quota exceeded')
         const row: Upload = { key, user_id: userId, type: received.type, size: received.size, file, created_at: this.now() }
         const inserted = await trx
           .insertInto('uploads')
@@ -259,8 +281,82 @@ export class Uploads {
    * transaction has committed: files cannot be rolled back, so they go only when the rows are gone for good.
    */
   static async forgetUser(trx: Db, userId: string): Promise<string[]> {
+    await trx.deleteFrom('avatar_keys').where('user_id', '=', userId).execute()
     const rows = await trx.deleteFrom('uploads').where('user_id', '=', userId).returning('file').execute()
     return rows.map((r) => r.file)
+  }
+
+  /**
+   * Marks `key` as an avatar of `userId` before the profile names it, so that the sweep cannot take an
+   * old upload in the moment between the two. `settleAvatar` afterwards drops what is no longer named.
+   */
+  async holdAsAvatar(userId: string, key: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await serialiseOn(trx, `upload:${key}`)
+      await trx
+        .insertInto('avatar_keys')
+        .values({ user_id: userId, key })
+        .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+        .execute()
+    })
+  }
+
+  /**
+   * Makes the user's avatar keys the one their profile names now (or none). Read afresh rather than
+   * taken from the request, so of two changes racing, the one that lands last is the one kept.
+   */
+  async settleAvatar(userId: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await serialiseOn(trx, `avatar:${userId}`)
+      const user = await trx.selectFrom('users').select('avatar_path').where('id', '=', userId).executeTakeFirst()
+      const key = user === undefined ? undefined : keyOfAddress(user.avatar_path)
+      let stale = trx.deleteFrom('avatar_keys').where('user_id', '=', userId)
+      if (key !== undefined) stale = stale.where('key', '!=', key)
+      await stale.execute()
+      if (key === undefined) return
+      await serialiseOn(trx, `upload:${key}`)
+      await trx
+        .insertInto('avatar_keys')
+        .values({ user_id: userId, key })
+        .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+        .execute()
+    })
+  }
+
+  /**
+   * Deletes the uploads no avatar names that are older than a day: pictures uploaded and never saved
+   * to a profile, or replaced since. Each goes in a transaction of its own, taking the turn that
+   * `holdAsAvatar` takes for its key, so an upload being made an avatar right now is left alone.
+   * Answers how many went.
+   */
+  async sweepUnusedUploads(): Promise<number> {
+    const cutOff = this.now() - UNUSED_UPLOAD_TTL_MS
+    const unused = (eb: ExpressionBuilder<Database, 'uploads'>) =>
+      eb.not(eb.exists(eb.selectFrom('avatar_keys').select('avatar_keys.key').whereRef('avatar_keys.key', '=', 'uploads.key')))
+    let swept = 0
+    for (;;) {
+      const batch = await this.db
+        .selectFrom('uploads')
+        .select('key')
+        .where('created_at', '<', cutOff)
+        .where(unused)
+        .orderBy('created_at')
+        .orderBy('key')
+        .limit(SWEEP_BATCH)
+        .execute()
+      const files: string[] = []
+      for (const { key } of batch) {
+        const gone = await this.db.transaction().execute(async (trx) => {
+          await serialiseOn(trx, `upload:${key}`)
+          return trx.deleteFrom('uploads').where('key', '=', key).where('created_at', '<', cutOff).where(unused).returning('file').executeTakeFirst()
+        })
+        if (gone !== undefined) files.push(gone.file)
+      }
+      await this.removeFiles(files)
+      swept += files.length
+      // A batch that deleted nothing would only be found again.
+      if (batch.length < SWEEP_BATCH || files.length === 0) return swept
+    }
   }
 
   async removeFiles(files: readonly string[]): Promise<void> {

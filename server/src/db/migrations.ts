@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration, type MigrationResultSet, sql } from 'kysely'
 import { type Db, databaseKind } from './index'
+import { keyOfAddress } from '../uploads'
 
 // Migrations live in code (not in a folder scanned at run time) so tsx, vitest and a bundled build all
 // see the same list. Names sort in the order they run; add new ones at the end, never edit a shipped one.
@@ -430,6 +431,56 @@ const migrations: Record<string, Migration> = {
     },
     async down(db: Kysely<any>) {
       await db.schema.dropTable('retired_refresh_tokens').execute()
+    },
+  },
+  '0011_upload_signing_key': {
+    // Upload tokens are signed, with a secret every instance behind a proxy must share; a used token's
+    // row stays until its hour is over, for the hourly limit; and uploads that no avatar names are
+    // swept after a day, so each avatar's key is kept where the sweep can look it up.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('service_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.alterTable('upload_tokens').addColumn('used_at', 'bigint').execute()
+      await db.schema.createIndex('upload_tokens_user_id_created_at').on('upload_tokens').columns(['user_id', 'created_at']).execute()
+      await db.schema.createIndex('uploads_created_at').on('uploads').column('created_at').execute()
+      await db.schema
+        .createTable('avatar_keys')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('avatar_keys_pkey', ['user_id', 'key'])
+        .execute()
+      await db.schema.createIndex('avatar_keys_key').on('avatar_keys').column('key').execute()
+
+      // Avatars set before this migration must not look unused to the first sweep.
+      let after = ''
+      for (;;) {
+        const users: { id: string; avatar_path: string }[] = await db
+          .selectFrom('users')
+          .select(['id', 'avatar_path'])
+          .where('avatar_path', '!=', '')
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(500)
+          .execute()
+        const rows = users.flatMap((u) => {
+          const key = keyOfAddress(u.avatar_path)
+          return key === undefined ? [] : [{ user_id: u.id, key }]
+        })
+        if (rows.length > 0) await db.insertInto('avatar_keys').values(rows).execute()
+        if (users.length < 500) break
+        after = users[users.length - 1].id
+      }
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('avatar_keys').execute()
+      await db.schema.dropIndex('uploads_created_at').execute()
+      await db.schema.dropIndex('upload_tokens_user_id_created_at').execute()
+      await db.schema.alterTable('upload_tokens').dropColumn('used_at').execute()
+      await db.schema.dropTable('service_keys').execute()
     },
   },
 }

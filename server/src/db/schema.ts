@@ -66,6 +66,22 @@ export interface UploadTokensTable {
   token_hash: string
   bucket: string
   expires_at: number
+  /** Set when the token is used; the row stays until its hour is over, counting against the hourly limit. */
+  used_at: number | null
+  created_at: number
+}
+
+/** The key each user's avatar address names, so that the sweep of unused uploads knows which to keep. */
+export interface AvatarKeysTable {
+  user_id: string
+  /** An upload key; the upload itself may be gone or not yet made. */
+  key: string
+}
+
+/** Secrets the service makes for itself and every instance shares, e.g. the upload tokens' signing key. */
+export interface ServiceKeysTable {
+  name: string
+  value: string
   created_at: number
 }
 
@@ -312,6 +328,8 @@ export interface Database {
   pending_wechat_identities: PendingWechatIdentitiesTable
   upload_tokens: UploadTokensTable
   uploads: UploadsTable
+  avatar_keys: AvatarKeysTable
+  service_keys: ServiceKeysTable
   messages: MessagesTable
   message_reads: MessageReadsTable
   banks: BanksTable

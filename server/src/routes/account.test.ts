@@ -524,7 +524,8 @@ describe('upload token', () => {
     const { token } = await svc.signIn(MOBILE)
     const reply = await svc.call<string>('GET', '/api//rest/file/token/get', { token, query: { bucketName: 'vindral-account-book' } })
     expect(reply.code).toBe(0)
-    expect(reply.data).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    // The storage's form: access key, URL-safe HMAC-SHA1 of the policy, the policy itself.
+    expect(reply.data).toMatch(/^quarnel:[A-Za-z0-9_-]{27}=:[A-Za-z0-9_-]+=*$/)
     const user = await svc.me(token)
     const rows = await svc.db.selectFrom('upload_tokens').select(['user_id', 'bucket', 'expires_at']).execute()
     expect(rows).toEqual([{ user_id: user.data.id, bucket: 'vindral-account-book', expires_at: svc.clock.now() + 60 * 60_000 }])

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Auth, type TokenPair, bearerToken, isMobile, signedIn } from '../auth'
 import { Code, Refusal, ok } from '../envelope'
+import type { UploadTokens } from '../upload-tokens'
 import { type Uploads, UPLOADS_PATH, keyOfAddress } from '../uploads'
 import { type Users, userRecord } from '../users'
 import type { WechatExchange, WechatIdentity } from '../wechat'
@@ -15,6 +16,7 @@ export interface AccountRoutesOptions {
   /** The service's public origin; when unset, the origin each request came to. */
   publicUrl: string | undefined
   uploads: Uploads
+  uploadTokens: UploadTokens
   ledger: Ledger
 }
 
@@ -127,7 +129,7 @@ function requestOrigin(request: FastifyRequest): string {
 }
 
 export async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions): Promise<void> {
-  const { auth, users, wechat, latestVersion, publicUrl, uploads, ledger } = options
+  const { auth, users, wechat, latestVersion, publicUrl, uploads, uploadTokens, ledger } = options
 
   async function signInWithSms(record: LoginRecord): Promise<TokenPair> {
     const mobile = requireMobile(record.account)
@@ -279,10 +281,14 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       }
       const userId = signedIn(request).userId
       const previous = changes.avatarPath === undefined ? undefined : (await users.findById(userId))?.avatar_path
+      const nextKey = changes.avatarPath === undefined ? undefined : keyOfAddress(changes.avatarPath)
+      // Held before the profile names it: the sweep of unused uploads must not take it in between.
+      if (nextKey !== undefined) await uploads.holdAsAvatar(userId, nextKey)
       await users.updateProfile(userId, changes)
+      if (changes.avatarPath !== undefined) await uploads.settleAvatar(userId)
       // A replaced avatar's picture is nobody's any more; one this user did not upload is never theirs to delete.
       const previousKey = previous === undefined ? undefined : keyOfAddress(previous)
-      if (previousKey !== undefined && previousKey !== keyOfAddress(changes.avatarPath as string)) {
+      if (previousKey !== undefined && previousKey !== nextKey) {
         await uploads.deleteOwned(userId, previousKey)
       }
       return ok(null)
@@ -299,7 +305,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     { schema: { querystring: { type: 'object', properties: { bucketName: text(64) } } }, preHandler: auth.guard },
     async (request) => {
       if (request.query.bucketName !== UPLOAD_BUCKET) throw new Refusal(Code.badRequest, '不支持的存储空间')
-      return ok(await auth.issueUploadToken(signedIn(request).userId, UPLOAD_BUCKET))
+      return ok(await uploadTokens.issue(signedIn(request).userId, UPLOAD_BUCKET))
     },
   )
 

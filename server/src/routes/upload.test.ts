@@ -1,10 +1,15 @@
+import { createHmac } from 'node:crypto'
 import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { UPLOAD_TOKEN_TTL_MS } from '../auth'
+import { crc32 } from 'node:zlib'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import { hashToken } from '../auth'
+import { migrateTo, migrateToLatest } from '../db/migrations'
+import { openTestDatabase } from '../testing/database'
+import { UPLOAD_TOKENS_PER_HOUR, UPLOAD_TOKEN_TTL_MS, UploadTokens, urlsafeBase64 } from '../upload-tokens'
 import { START, startService } from '../testing/harness'
-import { MAX_UPLOAD_BYTES } from '../uploads'
+import { DAILY_UPLOAD_BYTES, MAX_UPLOAD_BYTES, UNUSED_UPLOAD_TTL_MS, Uploads } from '../uploads'
 
 const MOBILE = '13812341234'
 const OTHER_MOBILE = '15900001111'
@@ -47,11 +52,27 @@ function newKey(name = 'tmp_photo.png'): string {
   return `upload-image/${START}${String(keyCounter).padStart(4, '0')}${name}`
 }
 
+type Policy = { scope: string; deadline: number; endUser: string } & Record<string, unknown>
+
+/** The token with its policy rewritten and its signature left as it was. */
+function withPolicy(token: string, change: (policy: Policy) => Policy): string {
+  const [accessKey, signature, encoded] = token.split(':')
+  const policy = JSON.parse(Buffer.from(encoded, 'base64').toString()) as Policy
+  return `${accessKey}:${signature}:${urlsafeBase64(JSON.stringify(change(policy)))}`
+}
+
+/** The token's policy, rewritten or not, signed afresh with `secret` as the storage's SDK signs. */
+function resigned(token: string, secret: string, change: (policy: Policy) => Policy = (p) => p): string {
+  const [accessKey, , encoded] = withPolicy(token, change).split(':')
+  return `${accessKey}:${urlsafeBase64(createHmac('sha1', secret).update(encoded).digest())}:${encoded}`
+}
+
 /** A service with an upload folder of its own, removed when the test finishes. */
-async function uploadService() {
+async function uploadService(overrides: Parameters<typeof startService>[0] = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'quarnel-uploads-'))
   onTestFinished(() => rm(dir, { recursive: true, force: true }))
-  const svc = await startService({ uploadDir: dir })
+  // Avatar addresses are measured against the public origin; `inject` listens on none.
+  const svc = await startService({ uploadDir: dir, publicUrl: 'http://localhost', ...overrides })
 
   async function signIn(mobile: string) {
     const { token } = await svc.signIn(mobile)
@@ -65,11 +86,13 @@ async function uploadService() {
   }
 
   /** Posts the form as the app sends it (token, key, then the file), with the given fields left out or replaced. */
-  async function upload(fields: { token?: string; key?: string; data?: Buffer; filename?: string; type?: string }, options: { cutBytes?: number; headers?: Record<string, string> } = {}) {
+  async function upload(fields: { token?: string; key?: string; data?: Buffer; filename?: string; type?: string; crc32?: string }, options: { cutBytes?: number; headers?: Record<string, string> } = {}) {
     const parts: Part[] = []
     if (fields.token !== undefined) parts.push({ name: 'token', value: fields.token })
     if (fields.key !== undefined) parts.push({ name: 'key', value: fields.key })
     if (fields.data !== undefined) parts.push({ name: 'file', filename: fields.filename ?? 'tmp_photo.png', type: fields.type ?? 'image/png', data: fields.data })
+    // After the file, where the storage's SDK puts it.
+    if (fields.crc32 !== undefined) parts.push({ name: 'crc32', value: fields.crc32 })
     const form = multipart(parts, options)
     return svc.app.inject({ method: 'POST', url: '/api/upload', payload: form.payload, headers: { ...form.headers, ...options.headers } })
   }
@@ -96,7 +119,22 @@ async function uploadService() {
     return svc.db.selectFrom('uploads').selectAll().orderBy('created_at').orderBy('key').execute()
   }
 
-  return { ...svc, dir, signIn, uploadToken, upload, uploaded, fetch, filesOnDisk, rows }
+  /** Runs the sweep of unused uploads at the service's time, as its hourly timer does. */
+  function sweep(): Promise<number> {
+    return new Uploads(svc.db, svc.clock.now, dir).sweepUnusedUploads()
+  }
+
+  async function ownSecret(): Promise<string> {
+    return (await svc.db.selectFrom('service_keys').select('value').executeTakeFirstOrThrow()).value
+  }
+
+  /** Records `token` as issued to the same user as the issued token `like`, as if the service had made it. */
+  async function register(token: string, like: string): Promise<void> {
+    const row = await svc.db.selectFrom('upload_tokens').selectAll().where('token_hash', '=', hashToken(like)).executeTakeFirstOrThrow()
+    await svc.db.insertInto('upload_tokens').values({ ...row, id: `${row.id}-copy`, token_hash: hashToken(token) }).execute()
+  }
+
+  return { ...svc, dir, signIn, uploadToken, upload, uploaded, fetch, filesOnDisk, rows, sweep, ownSecret, register }
 }
 
 describe('uploading a picture', () => {
@@ -225,12 +263,13 @@ describe('uploading a picture', () => {
 
 describe('upload tokens', () => {
   it.each([
-    ['no token', async () => undefined],
-    ['an empty token', async () => ''],
-    ['a token that was never issued', async () => 'A'.repeat(43)],
-    ['a session token instead of an upload token', async (_svc: UploadService, session: string) => session],
+    ['no token', 'token is missing', async () => undefined],
+    ['an empty token', 'token is missing', async () => ''],
+    ['a token that was never issued', 'bad token', async () => 'A'.repeat(43)],
+    ['a session token instead of an upload token', 'bad token', async (_svc: UploadService, session: string) => session],
     [
       'a used token',
+      'bad token',
       async (svc: UploadService, session: string) => {
         const token = await svc.uploadToken(session)
         expect((await svc.upload({ token, key: newKey(), data: pictures.png() })).statusCode).toBe(200)
@@ -239,13 +278,45 @@ describe('upload tokens', () => {
     ],
     [
       'a token an hour old',
+      'expired token',
       async (svc: UploadService, session: string) => {
         const token = await svc.uploadToken(session)
         svc.clock.advance(UPLOAD_TOKEN_TTL_MS)
         return token
       },
     ],
-  ])('refuses %s with 401 and keeps nothing', async (_case, tokenFor) => {
+    [
+      'a token whose policy was given a later deadline',
+      'bad token',
+      async (svc: UploadService, session: string) => {
+        const token = await svc.uploadToken(session)
+        svc.clock.advance(UPLOAD_TOKEN_TTL_MS)
+        return withPolicy(token, (p) => ({ ...p, deadline: p.deadline + 86_400 }))
+      },
+    ],
+    [
+      'a token whose policy was widened to every key of the bucket',
+      'bad token',
+      async (svc: UploadService, session: string) => withPolicy(await svc.uploadToken(session), (p) => ({ ...p, scope: 'vindral-account-book' })),
+    ],
+    ['a token signed with another key', 'bad token', async (svc: UploadService, session: string) => resigned(await svc.uploadToken(session), 'some other secret')],
+    ['a token naming another access key', 'bad token', async (svc: UploadService, session: string) => (await svc.uploadToken(session)).replace(/^quarnel:/, 'someone:')],
+    [
+      'a token signed with the right key that the service never issued',
+      'bad token',
+      async (svc: UploadService, session: string) => resigned(await svc.uploadToken(session), await svc.ownSecret(), (p) => ({ ...p, endUser: 'made-up' })),
+    ],
+    [
+      'a token past its deadline whose row would still be live',
+      'expired token',
+      async (svc: UploadService, session: string) => {
+        const issued = await svc.uploadToken(session)
+        const token = resigned(issued, await svc.ownSecret(), (p) => ({ ...p, endUser: 'early', deadline: START / 1000 }))
+        await svc.register(token, issued)
+        return token
+      },
+    ],
+  ])('refuses %s with 401 and keeps nothing', async (_case, error, tokenFor) => {
     const svc = await uploadService()
     const { token: session } = await svc.signIn(MOBILE)
     const token = await tokenFor(svc, session)
@@ -254,7 +325,7 @@ describe('upload tokens', () => {
 
     const reply = await svc.upload({ token, key, data: pictures.png() })
     expect(reply.statusCode).toBe(401)
-    expect(reply.json()).toEqual({ error: expect.any(String) })
+    expect(reply.json()).toEqual({ error })
     expect(await svc.rows()).toEqual(before)
     expect(await svc.filesOnDisk()).toHaveLength(before.length)
   })
@@ -277,6 +348,148 @@ describe('upload tokens', () => {
     ])
     expect((await svc.app.inject({ method: 'POST', url: '/api/upload', ...form })).statusCode).toBe(401)
     expect(await svc.filesOnDisk()).toEqual([])
+  })
+
+  it('takes only keys under the scope its token was signed for', async () => {
+    const svc = await uploadService()
+    const { token: session } = await svc.signIn(MOBILE)
+    const issued = await svc.uploadToken(session)
+    const narrow = resigned(issued, await svc.ownSecret(), (p) => ({ ...p, scope: 'vindral-account-book:upload-image/avatar-', endUser: 'narrow' }))
+    await svc.register(narrow, issued)
+
+    const outside = await svc.upload({ token: narrow, key: 'upload-image/photo.png', data: pictures.png() })
+    expect(outside.statusCode).toBe(403)
+    expect(outside.json()).toEqual({ error: "key doesn't match with scope" })
+    expect(await svc.filesOnDisk()).toEqual([])
+    expect((await svc.upload({ token: narrow, key: 'upload-image/avatar-1.png', data: pictures.png() })).statusCode).toBe(200)
+  })
+
+  it.each([
+    ["the file's own", (data: Buffer) => String(crc32(data)), 200],
+    ["another file's", (data: Buffer) => String((crc32(data) + 1) % 2 ** 32), 400],
+    ['one past 32 bits', (data: Buffer) => String(crc32(data) + 2 ** 32), 400],
+    ['no number at all', () => 'abc', 400],
+  ])('answers a crc32 of %s with %i, keeping the token unless the file is taken', async (_case, crcOf, status) => {
+    const svc = await uploadService()
+    const { token: session } = await svc.signIn(MOBILE)
+    const token = await svc.uploadToken(session)
+    const data = pictures.png(1000)
+    const key = newKey()
+
+    const reply = await svc.upload({ token, key, data, crc32: crcOf(data) })
+    expect(reply.statusCode).toBe(status)
+    expect(await svc.filesOnDisk()).toHaveLength(status === 200 ? 1 : 0)
+    if (status === 200) return
+    expect(reply.json()).toEqual({ error: expect.any(String) })
+    expect((await svc.upload({ token, key, data })).statusCode).toBe(200)
+  })
+})
+
+describe('upload token quota', () => {
+  async function askForToken(svc: UploadService, session: string) {
+    return svc.call<string>('GET', '/api/rest/file/token/get', { token: session, query: { bucketName: 'vindral-account-book' } })
+  }
+
+  it('issues a user 20 tokens in any hour, used ones counted, and never stops another user', async () => {
+    const svc = await uploadService()
+    const { token: session } = await svc.signIn(MOBILE)
+    const first = await svc.uploadToken(session)
+    expect((await svc.upload({ token: first, key: newKey(), data: pictures.png() })).statusCode).toBe(200)
+    for (let i = 1; i < UPLOAD_TOKENS_PER_HOUR / 2; i += 1) await svc.uploadToken(session)
+    svc.clock.advance(UPLOAD_TOKEN_TTL_MS / 2)
+    for (let i = 0; i < UPLOAD_TOKENS_PER_HOUR / 2; i += 1) await svc.uploadToken(session)
+
+    expect(await askForToken(svc, session)).toEqual({ code: 429, msg: '上传过于频繁，请稍后再试', data: null })
+    const other = await svc.signIn(OTHER_MOBILE)
+    expect((await askForToken(svc, other.token)).code).toBe(0)
+
+    // An hour after the first half, that half no longer counts; the second half still does.
+    svc.clock.advance(UPLOAD_TOKEN_TTL_MS / 2 - 1)
+    expect((await askForToken(svc, session)).code).toBe(429)
+    svc.clock.advance(1)
+    for (let i = 0; i < UPLOAD_TOKENS_PER_HOUR / 2; i += 1) expect((await askForToken(svc, session)).code).toBe(0)
+    expect((await askForToken(svc, session)).code).toBe(429)
+  })
+
+  it('lets no more than 20 of many requests sent at once through', async () => {
+    const svc = await uploadService()
+    const { token: session } = await svc.signIn(MOBILE)
+    const replies = await Promise.all(Array.from({ length: UPLOAD_TOKENS_PER_HOUR + 6 }, () => askForToken(svc, session)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(UPLOAD_TOKENS_PER_HOUR)
+    expect(replies.filter((r) => r.code === 429)).toHaveLength(6)
+    expect(await svc.db.selectFrom('upload_tokens').select('id').execute()).toHaveLength(UPLOAD_TOKENS_PER_HOUR)
+  })
+})
+
+describe('daily upload bytes', () => {
+  const DAY = 24 * 60 * 60_000
+  const FILES_PER_DAY = DAILY_UPLOAD_BYTES / MAX_UPLOAD_BYTES
+
+  it('takes 20 MB a day from a user, then refuses the next file without using its token until the day is over', async () => {
+    const svc = await uploadService()
+    const user = await svc.signIn(MOBILE)
+    for (let i = 0; i < FILES_PER_DAY; i += 1) await svc.uploaded(user.token, pictures.png(MAX_UPLOAD_BYTES))
+
+    const token = await svc.uploadToken(user.token)
+    const key = newKey()
+    const refused = await svc.upload({ token, key, data: pictures.png() })
+    expect(refused.statusCode).toBe(413)
+    expect(refused.json()).toEqual({ error: 'upload quota exceeded' })
+    expect(await svc.rows()).toHaveLength(FILES_PER_DAY)
+    expect(await svc.filesOnDisk()).toHaveLength(FILES_PER_DAY)
+    expect(await svc.db.selectFrom('upload_tokens').select('used_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()).toEqual({ used_at: null })
+
+    // Someone else's day is their own.
+    const other = await svc.signIn(OTHER_MOBILE)
+    await svc.uploaded(other.token)
+
+    svc.clock.advance(DAY - 1)
+    const nextDay = await svc.signIn(MOBILE)
+    expect((await svc.upload({ token: await svc.uploadToken(nextDay.token), key, data: pictures.png() })).statusCode).toBe(413)
+    svc.clock.advance(1)
+    expect((await svc.upload({ token: await svc.uploadToken(nextDay.token), key, data: pictures.png() })).statusCode).toBe(200)
+  })
+
+  it('lets only one of several uploads sent at once into the last room', async () => {
+    const svc = await uploadService()
+    const user = await svc.signIn(MOBILE)
+    for (let i = 0; i < FILES_PER_DAY - 1; i += 1) await svc.uploaded(user.token, pictures.png(MAX_UPLOAD_BYTES))
+    const tokens = [await svc.uploadToken(user.token), await svc.uploadToken(user.token), await svc.uploadToken(user.token)]
+
+    const replies = await Promise.all(tokens.map((token) => svc.upload({ token, key: newKey(), data: pictures.png(MAX_UPLOAD_BYTES) })))
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 413, 413])
+    expect((await svc.rows()).reduce((sum, r) => sum + r.size, 0)).toBe(DAILY_UPLOAD_BYTES)
+    expect(await svc.filesOnDisk()).toHaveLength(FILES_PER_DAY)
+  })
+})
+
+describe('the signing key', () => {
+  it('is one for every instance on a database, even when they make it at the same moment', async () => {
+    const svc = await uploadService()
+    const { userId } = await svc.signIn(MOBILE)
+    const instances = [new UploadTokens({ db: svc.db, now: svc.clock.now }), new UploadTokens({ db: svc.db, now: svc.clock.now })]
+
+    const tokens = await Promise.all(instances.map((i) => i.issue(userId, 'vindral-account-book')))
+    expect(await svc.db.selectFrom('service_keys').select('name').execute()).toHaveLength(1)
+    // Each instance takes the other's token, and so does the service.
+    expect(await instances[0].verify(tokens[1])).toMatchObject({ scope: 'vindral-account-book:upload-image/' })
+    expect(await instances[1].verify(tokens[0])).toMatchObject({ scope: 'vindral-account-book:upload-image/' })
+    for (const token of tokens) expect((await svc.upload({ token, key: newKey(), data: pictures.png() })).statusCode).toBe(200)
+  })
+
+  it('appears in no log line and no answer, whatever is sent', async () => {
+    const svc = await uploadService({ captureLogs: true })
+    const { token: session } = await svc.signIn(MOBILE)
+    const token = await svc.uploadToken(session)
+    const secret = await svc.ownSecret()
+    const answers = [
+      await svc.upload({ token: resigned(token, 'guess'), key: newKey(), data: pictures.png() }),
+      await svc.upload({ token: withPolicy(token, (p) => ({ ...p, scope: 'x' })), key: newKey(), data: pictures.png() }),
+      await svc.upload({ token: `${token}:extra`, key: newKey(), data: pictures.png() }),
+      await svc.upload({ token, key: newKey(), data: pictures.png() }),
+    ]
+    expect(answers.map((a) => a.statusCode)).toEqual([401, 401, 401, 200])
+    for (const text of [...answers.map((a) => a.body), ...svc.logLines]) expect(text).not.toContain(secret)
   })
 })
 
@@ -371,13 +584,13 @@ describe('serving uploads', () => {
   })
 })
 
-describe('deleting uploads', () => {
-  async function setAvatar(svc: UploadService, session: string, avatarPath: string) {
-    const reply = await svc.call('POST', '/api/rest/student/update', { token: session, body: { avatarPath } })
-    expect(reply.code).toBe(0)
-  }
-  const address = (key: string) => `http://localhost/uploads/${key}`
+async function setAvatar(svc: UploadService, session: string, avatarPath: string) {
+  const reply = await svc.call('POST', '/api/rest/student/update', { token: session, body: { avatarPath } })
+  expect(reply.code).toBe(0)
+}
+const address = (key: string) => `http://localhost/uploads/${key}`
 
+describe('deleting uploads', () => {
   it("deletes a user's uploads, rows and files, when the account is cancelled, and nobody else's", async () => {
     const svc = await uploadService()
     const leaving = await svc.signIn(MOBILE)
@@ -433,5 +646,95 @@ describe('deleting uploads', () => {
     await setAvatar(svc, token, address(picture))
     expect((await svc.me(token)).data.avatarPath).toBe(address(picture))
     expect((await svc.fetch(picture)).statusCode).toBe(200)
+  })
+})
+
+describe('unused uploads', () => {
+  const DAY = 24 * 60 * 60_000
+
+  it('are deleted, row and file, once more than a day old, while avatars stay', async () => {
+    const svc = await uploadService()
+    const { token } = await svc.signIn(MOBILE)
+    const avatar = await svc.uploaded(token)
+    const unused = await svc.uploaded(token)
+    await setAvatar(svc, token, address(avatar))
+
+    svc.clock.advance(UNUSED_UPLOAD_TTL_MS)
+    expect(await svc.sweep()).toBe(0)
+    expect((await svc.fetch(unused)).statusCode).toBe(200)
+
+    svc.clock.advance(1)
+    expect(await svc.sweep()).toBe(1)
+    expect((await svc.fetch(unused)).statusCode).toBe(404)
+    expect((await svc.rows()).map((r) => r.key)).toEqual([avatar])
+    expect(await svc.filesOnDisk()).toHaveLength(1)
+
+    svc.clock.advance(30 * DAY)
+    expect(await svc.sweep()).toBe(0)
+    expect((await svc.fetch(avatar)).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['replaces that avatar', (svc: UploadService, session: string) => setAvatar(svc, session, address('upload-image/elsewhere.png'))],
+    ['cancels the account', async (svc: UploadService, session: string) => expect((await svc.cancelAccount(session)).code).toBe(0)],
+  ])("keep a picture while another user's avatar names it, and go once that user %s", async (_case, letGo) => {
+    const svc = await uploadService()
+    const owner = await svc.signIn(MOBILE)
+    const borrower = await svc.signIn(OTHER_MOBILE)
+    const picture = await svc.uploaded(owner.token)
+    await setAvatar(svc, borrower.token, address(picture))
+
+    svc.clock.advance(UNUSED_UPLOAD_TTL_MS + 1)
+    expect(await svc.sweep()).toBe(0)
+    expect((await svc.fetch(picture)).statusCode).toBe(200)
+
+    const again = await svc.signIn(OTHER_MOBILE)
+    await letGo(svc, again.token)
+    expect(await svc.sweep()).toBe(1)
+    expect((await svc.fetch(picture)).statusCode).toBe(404)
+    expect(await svc.filesOnDisk()).toEqual([])
+  })
+
+  it('keeps the avatars that were set before the service kept track of them', async () => {
+    const { db } = await openTestDatabase({ empty: true })
+    await migrateTo(db, '0010_retired_refresh_tokens')
+    const user = (id: string, avatarPath: string) => ({ id, nickname: id, avatar: '', avatar_path: avatarPath, phone_number: null, created_at: START, updated_at: START })
+    await db.insertInto('users').values([user('u1', 'http://localhost/uploads/upload-image/kept.png'), user('u2', 'https://elsewhere.example/a.png'), user('u3', '')]).execute()
+    const upload = (key: string, userId: string) => ({ key, user_id: userId, type: 'image/png', size: 64, file: `${key.slice(13)}-file`, created_at: START })
+    await db.insertInto('uploads').values([upload('upload-image/kept.png', 'u1'), upload('upload-image/spare.png', 'u1'), upload('upload-image/a.png', 'u2')]).execute()
+
+    await migrateToLatest(db)
+    expect(await db.selectFrom('avatar_keys').selectAll().execute()).toEqual([{ user_id: 'u1', key: 'upload-image/kept.png' }])
+    expect(await new Uploads(db, () => START + 2 * DAY, null).sweepUnusedUploads()).toBe(2)
+    expect(await db.selectFrom('uploads').select('key').execute()).toEqual([{ key: 'upload-image/kept.png' }])
+  })
+
+  it('are swept by the service when it starts', async () => {
+    const svc = await uploadService()
+    const { token } = await svc.signIn(MOBILE)
+    const unused = await svc.uploaded(token)
+
+    const later = await startService({ db: svc.db, uploadDir: svc.dir, now: () => START + UNUSED_UPLOAD_TTL_MS + 1 })
+    await later.app.ready()
+    // Closing waits for a sweep under way.
+    await later.app.close()
+    expect((await svc.fetch(unused)).statusCode).toBe(404)
+    expect(await svc.filesOnDisk()).toEqual([])
+  })
+
+  it('are swept by the service every hour', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    onTestFinished(() => {
+      vi.useRealTimers()
+    })
+    const svc = await uploadService()
+    const { token } = await svc.signIn(MOBILE)
+    const unused = await svc.uploaded(token)
+
+    svc.clock.advance(UNUSED_UPLOAD_TTL_MS + 1)
+    vi.advanceTimersByTime(60 * 60_000)
+    await svc.app.close()
+    expect(await svc.filesOnDisk()).toEqual([])
+    expect(await svc.db.selectFrom('uploads').select('key').where('key', '=', unused).execute()).toEqual([])
   })
 })

@@ -1,15 +1,18 @@
 import fastifyMultipart, { type Multipart } from '@fastify/multipart'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Auth } from '../auth'
+import { type UploadTokens, keyInScope } from '../upload-tokens'
 import { KEY_MAX_LENGTH, MAX_UPLOAD_BYTES, type Received, UploadRefusal, type Uploads, keyProblem } from '../uploads'
 
 export interface UploadRoutesOptions {
-  auth: Auth
+  tokens: UploadTokens
   uploads: Uploads
 }
 
-// The form carries `token`, `key` and `file`; a little room for fields other clients of object
-// storage add, which are ignored.
+/** The fields read from the form; the storage's SDK sends `crc32` after the file. Others are ignored. */
+const FIELDS = new Set(['token', 'key', 'crc32'])
+
+// The form carries `token`, `key` and `file`, and from the storage's SDK `crc32`; a little room for
+// fields other clients of object storage add, which are ignored.
 const multipartLimits = {
   fieldNameSize: 64,
   // A key of KEY_MAX_LENGTH characters in UTF-8 with room to spare; a longer value is cut and refused.
@@ -70,19 +73,20 @@ async function* formParts(request: FastifyRequest): AsyncGenerator<Multipart> {
 
 /** The upload address: one multipart form with the fields `token` and `key` before the file under `file`. */
 export async function uploadRoutes(app: FastifyInstance, options: UploadRoutesOptions): Promise<void> {
-  const { auth, uploads } = options
+  const { tokens, uploads } = options
   await app.register(fastifyMultipart, { limits: multipartLimits })
   app.setErrorHandler(handleError)
 
   /** Refuses before a byte of the file is written: a missing or spent token first, then the key. */
   async function admit(token: string | undefined, key: string | undefined): Promise<void> {
     if (token === undefined || token === '') throw new UploadRefusal(401, 'token is missing')
-    const holder = await auth.uploadTokenHolder(token)
+    const holder = await tokens.holder(token)
     if (holder === null) throw new UploadRefusal(401, 'bad token')
     if (holder === 'expired') throw new UploadRefusal(401, 'expired token')
     if (key === undefined) throw new UploadRefusal(400, 'key is missing')
     const problem = keyProblem(key)
     if (problem !== null) throw new UploadRefusal(400, problem)
+    if (!keyInScope(holder.policy, key)) throw new UploadRefusal(403, "key doesn't match with scope")
     if (await uploads.exists(key)) throw new UploadRefusal(409, 'a file with this key already exists')
   }
 
@@ -93,7 +97,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRoutesOp
     try {
       for await (const part of formParts(request)) {
         if (part.type === 'field') {
-          if (part.fieldname !== 'token' && part.fieldname !== 'key') continue
+          if (!FIELDS.has(part.fieldname)) continue
           if (fields.has(part.fieldname)) throw new UploadRefusal(400, `more than one ${part.fieldname}`)
           if (part.valueTruncated || typeof part.value !== 'string') throw new UploadRefusal(400, `${part.fieldname} is too long`)
           fields.set(part.fieldname, part.value)
@@ -117,6 +121,10 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRoutesOp
         await admit(fields.get('token'), fields.get('key'))
         throw new UploadRefusal(400, 'file is missing')
       }
+      const crc = fields.get('crc32')
+      if (crc !== undefined && !(/^\d{1,10}$/.test(crc) && Number(crc) === received.crc32)) {
+        throw new UploadRefusal(400, 'crc32 does not match the file')
+      }
     } catch (error) {
       if (received !== undefined) await uploads.discard(received)
       throw error
@@ -125,7 +133,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRoutesOp
     const token = fields.get('token') as string
     const key = fields.get('key') as string
     await uploads.publish(received, key, async (trx) => {
-      const userId = await auth.takeUploadToken(token, trx)
+      const userId = await tokens.take(token, trx)
       // Used or expired by a request that raced this one since it was admitted.
       if (userId === null) throw new UploadRefusal(401, 'bad token')
       return userId
@@ -163,5 +171,38 @@ export async function uploadFileRoutes(app: FastifyInstance, options: { uploads:
         'cache-control': CACHE_CONTROL,
       })
       .send(file.createReadStream())
+  })
+}
+
+const SWEEP_INTERVAL_MS = 60 * 60_000
+
+/**
+ * Deletes unused uploads once the service is ready and every hour after, until it closes. Every
+ * instance sweeps; the sweep takes each upload's turn, so two at once only find less to do.
+ */
+export function sweepUnusedUploadsHourly(app: FastifyInstance, uploads: Uploads): void {
+  let running: Promise<void> | undefined
+  let timer: NodeJS.Timeout | undefined
+  const sweep = () => {
+    running ??= uploads
+      .sweepUnusedUploads()
+      .then(
+        (swept) => {
+          if (swept > 0) app.log.info({ swept }, 'unused uploads deleted')
+        },
+        (error: unknown) => app.log.error({ err: error }, 'sweeping unused uploads failed'),
+      )
+      .finally(() => {
+        running = undefined
+      })
+  }
+  app.addHook('onReady', async () => {
+    sweep()
+    timer = setInterval(sweep, SWEEP_INTERVAL_MS).unref()
+  })
+  // The database is closed after the app: a sweep under way finishes first.
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
   })
 }
