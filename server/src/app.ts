@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import pinoPretty from 'pino-pretty'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { Activity } from './activity'
 import { Answers } from './answers'
 import { Auth, type SmsSender, devSmsOutbox } from './auth'
@@ -32,6 +33,8 @@ export interface AppLogOptions {
   level?: string
   /** Where log lines go. @default stdout */
   stream?: NodeJS.WritableStream
+  /** Lines for a person at a terminal instead of JSON, for development. @default false */
+  pretty?: boolean
 }
 
 export interface AppOptions {
@@ -45,7 +48,10 @@ export interface AppOptions {
   production?: boolean
   /** When set, every SMS code is this value. */
   smsFixedCode?: string
-  /** Public origin of the service, e.g. behind a proxy; avatar addresses must be on it. */
+  /**
+   * Public origin of the service, e.g. behind a proxy; avatar addresses must be on it. Without it, the
+   * address the service listens on (never the Host a request names: any client can write that).
+   */
   publicUrl?: string
   /** @default the development exchange, or one that refuses every code in production */
   wechat?: WechatExchange
@@ -57,8 +63,11 @@ export interface AppOptions {
   docsDir?: string
   /** Folder the uploaded pictures are kept in, made when the first one arrives. @default none: every upload is refused */
   uploadDir?: string
-  /** The object storage account upload tokens are signed for. @default tokens of the service's own, for `/api/upload` only */
-  storage?: StorageKeys
+  /**
+   * The object storage account upload tokens are signed for, with the addresses the app uploads to and
+   * the storage serves its files at. @default tokens of the service's own, for `/api/upload` only
+   */
+  storage?: StorageKeys & { uploadUrl?: string; publicUrl?: string }
   /** Commission rate, hold period and withdrawal limits. @default loadLedgerSettings({}) */
   ledger?: LedgerSettings
   /** Folder of the share landing page served at `/share/`. @default server/share */
@@ -97,9 +106,19 @@ const redactPaths = [
 
 function loggerOptions(log: AppLogOptions | false | undefined): FastifyServerOptions['logger'] {
   if (log === false) return false
+  const stream = log?.pretty
+    ? pinoPretty({
+        destination: log.stream ?? process.stdout,
+        colorize: log.stream === undefined && process.stdout.isTTY,
+        translateTime: 'SYS:HH:MM:ss',
+        ignore: 'pid,hostname,reqId,req,res,responseTime',
+        singleLine: true,
+        sync: true,
+      })
+    : log?.stream
   return {
     level: log?.level ?? 'info',
-    ...(log?.stream && { stream: log.stream }),
+    ...(stream && { stream }),
     redact: { paths: redactPaths, censor: '[redacted]' },
     serializers: {
       // The query string is left out: it carries mobile numbers.
@@ -110,6 +129,30 @@ function loggerOptions(log: AppLogOptions | false | undefined): FastifyServerOpt
       }),
     },
   }
+}
+
+/** One line per request, when it is answered, instead of one on arrival and one on reply; a 404 is such a line too. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const ms = Math.round(reply.elapsedTime)
+    // The path only: query strings carry mobile numbers.
+    const line = `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${ms}ms`
+    const fields = { req: request, res: { statusCode: reply.statusCode }, responseTime: ms }
+    if (error == null) reply.log.info(fields, line)
+    else reply.log.error({ ...fields, err: error }, line)
+  }
+}
+
+/** `http://host:port` of the listening server; empty before it listens (or on a wildcard address, which names no one host). */
+function listeningOrigin(app: FastifyInstance): string {
+  const address = app.server.address()
+  if (address === null || typeof address === 'string') return ''
+  if (address.address === '0.0.0.0' || address.address === '::') return ''
+  return new URL(`http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`).origin
 }
 
 /** Builds the service without listening; tests drive it through `inject`. */
@@ -130,6 +173,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // A proxy sends new calls to another instance while this one drains.
     return503OnClosing: true,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    logController: new OneLinePerRequest(),
     // The app joins its base URL ending in "/" with paths that begin with "/", so calls arrive as
     // `/api//anno/mobile/sendCode`.
     routerOptions: { ignoreDuplicateSlashes: true },
@@ -155,8 +199,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
   installEnvelopeHandlers(app)
   installBodyLimits(app)
   cutOffSlowBodies(app.server, timeouts.requestMs)
-  installSecurityHeaders(app, { publicUrl: options.publicUrl })
-  installRateLimits(app, new RateLimiter(options.db, now, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }))
+  installSecurityHeaders(app, {
+    publicUrl: options.publicUrl,
+    uploadOrigins: options.storage?.uploadUrl === undefined ? [] : [options.storage.uploadUrl],
+    pictureOrigins: options.storage?.publicUrl === undefined ? [] : [options.storage.publicUrl],
+  })
+  const limiter = new RateLimiter(options.db, now, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits })
+  installRateLimits(app, limiter)
   app.decorateRequest('signedIn', null)
 
   const auth = new Auth({
@@ -174,7 +223,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const messages = new Messages(options.db, now)
 
   const ledger = new Ledger(options.db, now, options.ledger ?? DEFAULT_LEDGER_SETTINGS)
-  app.register(accountRoutes, { prefix: '/api', auth, users, wechat, latestVersion: options.latestVersion, publicUrl: options.publicUrl, uploads, uploadTokens, ledger })
+  const ownOrigin = (): string => options.publicUrl ?? listeningOrigin(app)
+  app.register(accountRoutes, { prefix: '/api', auth, users, wechat, latestVersion: options.latestVersion, ownOrigin, storageOrigin: options.storage?.publicUrl, uploads, uploadTokens, ledger })
   app.register(distributionRoutes, { prefix: '/api', auth, users, ledger })
   app.register(uploadRoutes, { prefix: '/api', tokens: uploadTokens, uploads })
   app.register(uploadFileRoutes, { prefix: UPLOADS_PATH.slice(0, -1), uploads })
@@ -185,7 +235,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const exams = new Exams(options.db, now, activity)
   const answers = new Answers(options.db, now, activity)
   app.register(questionRoutes, { prefix: '/api', auth, questions, answers, exams, activity })
-  app.register(examRoutes, { prefix: '/api', auth, questions, exams })
+  app.register(examRoutes, { prefix: '/api', auth, questions, exams, limiter })
 
   // Registered apart from the built app so the documents are there when `dist/` is not; the built app
   // owns the reply decorators, so this registration must not add them a second time.

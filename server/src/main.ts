@@ -35,6 +35,7 @@ const app = buildApp({
   smsSender: settings.sms.kind === 'aliyun' ? aliyunSmsSender(settings.sms.settings) : devSmsOutbox(),
   wechat: settings.wechat.kind === 'oauth' ? wechatOAuthExchange(settings.wechat.settings) : devWechatExchange,
   log: { pretty: !settings.production },
+  storage: settings.storage,
   publicUrl: settings.publicUrl,
   staticDir: join(repoRoot, 'dist'),
   uploadDir,

@@ -478,6 +478,20 @@ describe('profile update', () => {
     expect((await update(svc, token, { avatarPath: 'https://quarnel.example/uploads/a.png' })).code).toBe(0)
   })
 
+  it('takes a picture key at the object storage\'s public address when pictures are uploaded there', async () => {
+    const storage = { accessKey: 'ak', secretKey: 'sk', bucket: 'pictures', uploadUrl: 'https://up.storage.example', publicUrl: 'https://pictures.example' }
+    const svc = await startService({ publicUrl: 'https://quarnel.example', storage })
+    const { token } = await svc.signIn(MOBILE)
+    for (const refused of ['https://pictures.example/other/a.png', 'https://pictures.example/upload-image/a.png?x=1', 'https://up.storage.example/upload-image/a.png']) {
+      expect(await update(svc, token, { avatarPath: refused })).toMatchObject({ code: 400, msg: '头像地址无效' })
+    }
+    expect((await update(svc, token, { avatarPath: 'https://pictures.example/upload-image/a.png' })).code).toBe(0)
+    // The app's pages may then load from the one and send to the other.
+    const policy = (await svc.app.inject({ method: 'GET', url: '/api/rest/anno/version/latest' })).headers['content-security-policy']
+    expect(policy).toMatch(/img-src [^;]*https:\/\/pictures\.example/)
+    expect(policy).toMatch(/connect-src [^;]*https:\/\/up\.storage\.example/)
+  })
+
   it('without a public address, measures avatars against the address it listens on, never the Host a request names', async () => {
     const svc = await startService()
     const { token } = await svc.signIn(MOBILE)

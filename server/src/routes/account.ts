@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { type Auth, type TokenPair, bearerToken, isMobile, signedIn } from '../auth'
 import { Code, Refusal, ok } from '../envelope'
 import type { UploadTokens } from '../upload-tokens'
-import { type Uploads, UPLOADS_PATH, keyOfAddress } from '../uploads'
+import { type Uploads, UPLOADS_PATH, keyOfAddress, keyProblem } from '../uploads'
 import { type Users, userRecord } from '../users'
 import type { WechatExchange, WechatIdentity } from '../wechat'
 import type { Ledger } from '../distribution'
@@ -13,8 +13,10 @@ export interface AccountRoutesOptions {
   users: Users
   wechat: WechatExchange
   latestVersion: string
-  /** The service's public origin; when unset, the origin each request came to. */
-  publicUrl: string | undefined
+  /** The origin avatar addresses must be on: the configured public one, else the one the service listens on. */
+  ownOrigin: () => string
+  /** Where the object storage serves its files, when the app uploads there: avatars may be there too. */
+  storageOrigin?: string
   uploads: Uploads
   uploadTokens: UploadTokens
   ledger: Ledger
@@ -98,38 +100,35 @@ function checkNickname(value: string): string {
   const length = [...nickname].length
   if (length === 0) throw new Refusal(Code.badRequest, '昵称不能为空')
   if (length > NICKNAME_MAX_CHARS) throw new Refusal(Code.badRequest, `昵称不能超过${NICKNAME_MAX_CHARS}个字`)
-  if (/\p{Cc}/u.test(nickname)) throw new Refusal(Code.badRequest, '昵称含有不支持的字符')
+  // Control characters, and the invisible and direction-changing ones that can make a name look like
+  // another's or turn the text after it around on other users' screens.
+  if (/[\p{Cc}\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/u.test(nickname)) throw new Refusal(Code.badRequest, '昵称含有不支持的字符')
   return nickname
 }
 
 /**
- * Avatars are pictures uploaded to this service, so only an address under its own /uploads/ is taken:
- * anything else would let a client make other users' screens load from a host of its choosing.
+ * Avatars are pictures uploaded to this service (or to its object storage), so only an address under
+ * its own /uploads/, or a picture key at the storage's public address, is taken: anything else would
+ * let a client make other users' screens load from a host of its choosing.
  */
-function checkAvatarPath(value: string, ownOrigin: string): string {
+function checkAvatarPath(value: string, ownOrigin: string, storageOrigin: string | undefined): string {
   let url: URL
   try {
     url = new URL(value.trim())
   } catch {
     throw new Refusal(Code.badRequest, '头像地址无效')
   }
-  const ownHttp = url.protocol === 'http:' || url.protocol === 'https:'
-  if (!ownHttp || url.origin !== ownOrigin || url.username !== '' || url.password !== '' || !url.pathname.startsWith(UPLOADS_PATH)) {
+  const http = url.protocol === 'http:' || url.protocol === 'https:'
+  const own = url.origin === ownOrigin && url.pathname.startsWith(UPLOADS_PATH)
+  const stored = storageOrigin !== undefined && url.origin === storageOrigin && keyProblem(url.pathname.slice(1)) === null
+  if (!http || !(own || stored) || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
     throw new Refusal(Code.badRequest, '头像地址无效')
   }
   return url.href
 }
 
-function requestOrigin(request: FastifyRequest): string {
-  try {
-    return new URL(`${request.protocol}://${request.host}`).origin
-  } catch {
-    return ''
-  }
-}
-
 export async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions): Promise<void> {
-  const { auth, users, wechat, latestVersion, publicUrl, uploads, uploadTokens, ledger } = options
+  const { auth, users, wechat, latestVersion, ownOrigin, storageOrigin, uploads, uploadTokens, ledger } = options
 
   async function signInWithSms(record: LoginRecord): Promise<TokenPair> {
     const mobile = requireMobile(record.account)
@@ -277,7 +276,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       if (nickname === undefined && avatarPath === undefined) throw new Refusal(Code.badRequest, '没有需要修改的资料')
       const changes = {
         nickname: nickname === undefined ? undefined : checkNickname(nickname),
-        avatarPath: avatarPath === undefined ? undefined : checkAvatarPath(avatarPath, publicUrl ?? requestOrigin(request)),
+        avatarPath: avatarPath === undefined ? undefined : checkAvatarPath(avatarPath, ownOrigin(), storageOrigin),
       }
       const userId = signedIn(request).userId
       const previous = changes.avatarPath === undefined ? undefined : (await users.findById(userId))?.avatar_path
