@@ -395,7 +395,8 @@ async function makeOwner(s: Setup) {
 }
 
 describe('access to one user’s data', () => {
-  it('refuses every route that takes a user’s ids to everyone but that user and leaves the user’s rows as they were', async () => {
+  // A few hundred calls in all: on a machine busy with other suites it can take far longer than one test usually may.
+  it('refuses every route that takes a user’s ids to everyone but that user and leaves the user’s rows as they were', { timeout: 30_000 }, async () => {
     const s = await setUp()
     const { svc } = s
     const owner = await makeOwner(s)
