@@ -291,14 +291,7 @@ export class Uploads {
    * old upload in the moment between the two. `settleAvatar` afterwards drops what is no longer named.
    */
   async holdAsAvatar(userId: string, key: string): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await serialiseOn(trx, `upload:${key}`)
-      await trx
-        .insertInto('avatar_keys')
-        .values({ user_id: userId, key })
-        .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
-        .execute()
-    })
+    await this.db.transaction().execute((trx) => Uploads.keepAvatarKey(trx, userId, key))
   }
 
   /**
@@ -313,14 +306,18 @@ export class Uploads {
       let stale = trx.deleteFrom('avatar_keys').where('user_id', '=', userId)
       if (key !== undefined) stale = stale.where('key', '!=', key)
       await stale.execute()
-      if (key === undefined) return
-      await serialiseOn(trx, `upload:${key}`)
-      await trx
-        .insertInto('avatar_keys')
-        .values({ user_id: userId, key })
-        .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
-        .execute()
+      if (key !== undefined) await Uploads.keepAvatarKey(trx, userId, key)
     })
+  }
+
+  /** Under the key's turn, which the sweep takes too, so a key is never both swept and kept. */
+  private static async keepAvatarKey(trx: Db, userId: string, key: string): Promise<void> {
+    await serialiseOn(trx, `upload:${key}`)
+    await trx
+      .insertInto('avatar_keys')
+      .values({ user_id: userId, key })
+      .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+      .execute()
   }
 
   /**

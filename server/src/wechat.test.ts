@@ -1,7 +1,5 @@
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startWechatStandIn, type WechatStandIn } from './testing/provider-stand-ins'
+import { closedPort, startWechatStandIn, type WechatStandIn } from './testing/provider-stand-ins'
 import { type WechatOAuthSettings, wechatOAuthExchange } from './wechat'
 
 const app = { appId: 'wx5f0c1d2e3a4b6c7d', appSecret: 'c0ffee5ecret0f7heQuarnelApp' }
@@ -29,14 +27,6 @@ function cannedFetch(reply: () => Response) {
 }
 
 const json = (body: unknown) => () => new Response(JSON.stringify(body), { status: 200 })
-
-async function closedPort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
 
 describe('a code WeChat takes', () => {
   it.each([

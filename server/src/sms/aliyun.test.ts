@@ -2,7 +2,7 @@ import { createServer, request as httpRequest, type IncomingHttpHeaders } from '
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { SmsPurpose } from '../auth'
-import { type SmsStandIn, startSmsStandIn } from '../testing/provider-stand-ins'
+import { type SmsStandIn, closedPort, startSmsStandIn } from '../testing/provider-stand-ins'
 import { type AliyunSmsSettings, aliyunSmsSender } from './aliyun'
 
 const credentials = { accessKeyId: 'LTAI5tQuarnelTestKey', accessKeySecret: 'Qs3cr3t-8d1e-Alibaba-Key' }
@@ -29,15 +29,6 @@ function settings(overrides: Partial<AliyunSmsSettings> = {}): AliyunSmsSettings
     timeoutMs: 2000,
     ...overrides,
   }
-}
-
-/** A port nothing listens on: taken, then given back. */
-async function closedPort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  await new Promise((resolve) => server.close(resolve))
-  return port
 }
 
 describe('a send the gateway takes', () => {

@@ -282,3 +282,12 @@ export async function startWechatStandIn(app: { appId: string; appSecret: string
     close: server.close,
   }
 }
+
+/** A port nothing listens on: taken, then given back (fetch refuses low "bad" ports before connecting, so not port 1). */
+export async function closedPort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
