@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { type Selectable, sql } from 'kysely'
 import { newId } from './auth'
 import { type Db, databaseKind } from './db'
@@ -41,6 +42,38 @@ export interface WarehouseEntry {
   key: string
   echoMap: { warehouse: { id: string; questionCount: number } }
 }
+
+/** A question as the app keeps it for practice without a connection: no user's marks, and whether a true/false question's key is "正确". */
+export interface OfflineRecord {
+  id: string
+  content: string
+  answer: string
+  analysis: string
+  echoMap: { questionTypeId: QuestionType }
+  trueAnswer: boolean
+}
+
+/** The bank's questions from `offset` on, with the version of the whole bank they belong to. */
+export interface OfflineBankPage {
+  version: string
+  questionWarehouse: { id: string; label: string; describe: string }
+  records: OfflineRecord[]
+  total: number
+  pages: number
+  current: number
+  size: number
+}
+
+/** What the app keeps of a user's lists in a bank: question ids in bank order. */
+export interface OfflineMarks {
+  favourites: string[]
+  wrong: string[]
+}
+
+// Part of every version: a change to what the kept form holds must make every phone fetch it again.
+const OFFLINE_FORMAT = 1
+// A bank replaced while a page was read three times running is being imported right now.
+const OFFLINE_READ_TRIES = 3
 
 export function page<T>(records: T[], total: number, current: number, size: number): Page<T> {
   return { records, total, pages: Math.ceil(total / size), current, size }
@@ -344,6 +377,71 @@ export class Questions {
       .offset(offset)
       .execute()
     return this.serialise(rows, total, current, size)
+  }
+
+  /**
+   * The version of a bank's offline form and its question ids in bank order. An id always names the
+   * same question text (a replaced bank gets new ids), so the ordered ids with the bank's own fields
+   * stand for the whole content, and a version is had without reading a question's text.
+   */
+  async offlineVersion(bank: Bank): Promise<{ version: string; ids: string[] }> {
+    const rows = await this.db.selectFrom('questions').select('id').where('bank_id', '=', bank.id).orderBy('position').execute()
+    const hash = createHash('sha256').update(JSON.stringify([OFFLINE_FORMAT, bank.id, bank.label, bank.describe]))
+    for (const row of rows) hash.update(`\n${row.id}`)
+    return { version: hash.digest('base64url'), ids: rows.map((row) => row.id) }
+  }
+
+  /**
+   * One page of the bank's offline form. The page is read by the ids the version was made from, so a
+   * bank replaced in between shows up as missing rows and the read starts over: a page never goes out
+   * under a version it does not belong to.
+   */
+  async offlinePage(bank: Bank, current: number, size: number, known?: { version: string; ids: string[] }): Promise<OfflineBankPage> {
+    for (let attempt = 0; attempt < OFFLINE_READ_TRIES; attempt += 1) {
+      const { version, ids } = attempt === 0 && known !== undefined ? known : await this.offlineVersion(bank)
+      const wanted = ids.slice((current - 1) * size, current * size)
+      const rows =
+        wanted.length === 0
+          ? []
+          : await this.db
+              .selectFrom('questions')
+              .select(['id', 'content', 'answer', 'analysis', 'type', 'true_answer'])
+              .where('id', 'in', wanted)
+              .orderBy('position')
+              .execute()
+      if (rows.length !== wanted.length) continue
+      return {
+        version,
+        questionWarehouse: { id: bank.id, label: bank.label, describe: bank.describe },
+        records: rows.map((q) => ({ id: q.id, content: q.content, answer: q.answer, analysis: q.analysis, echoMap: { questionTypeId: q.type }, trueAnswer: q.true_answer === 1 })),
+        total: ids.length,
+        pages: Math.ceil(ids.length / size),
+        current,
+        size,
+      }
+    }
+    throw new Refusal(Code.unavailable, '题库正在更新，请稍后再试')
+  }
+
+  /** The user's favourites and wrong list in the bank, as question ids in bank order. */
+  async offlineMarks(userId: string, bank: Bank): Promise<OfflineMarks> {
+    const favourites = await this.db
+      .selectFrom('favourites as f')
+      .innerJoin('questions as q', 'q.id', 'f.question_id')
+      .select('q.id')
+      .where('f.user_id', '=', userId)
+      .where('q.bank_id', '=', bank.id)
+      .orderBy('q.position')
+      .execute()
+    const wrong = await this.db
+      .selectFrom('wrong_questions as w')
+      .innerJoin('questions as q', 'q.id', 'w.question_id')
+      .select('q.id')
+      .where('w.user_id', '=', userId)
+      .where('q.bank_id', '=', bank.id)
+      .orderBy('q.position')
+      .execute()
+    return { favourites: favourites.map((row) => row.id), wrong: wrong.map((row) => row.id) }
   }
 
   async addFavourite(userId: string, question: Question): Promise<void> {

@@ -15,6 +15,9 @@ export interface QuestionRoutesOptions {
 }
 
 export const QUESTION_PAGE_SIZE_MAX = 200
+/** Questions per page of a bank's offline form: a bank of a thousand comes in five replies, so the app can show its progress. */
+export const OFFLINE_PAGE_SIZE = 200
+export const OFFLINE_PAGE_SIZE_MAX = 500
 // Far beyond any real set; it keeps the offset a safe whole number for the database.
 export const PAGE_NUMBER_MAX = 100_000
 
@@ -95,6 +98,19 @@ export function remainderSeconds(value: number | null | undefined): number | und
 const questionIdRoute = {
   schema: { params: pathIdSchema('questionId'), querystring: { type: 'object', properties: { questionId: idSchema } } },
 } as const
+
+/**
+ * Whether an If-None-Match header names this entity tag. A list and `*` are allowed; the comparison is
+ * the weak one the header asks for, so a `W/` a proxy may have added does not force a full reply.
+ */
+export function noneMatchHits(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false
+  const tags = [header].flat().flatMap((value) => value.split(','))
+  return tags.some((tag) => {
+    const trimmed = tag.trim()
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag
+  })
+}
 
 /** Sends a page that is in its bytes already, so Fastify neither serialises nor encodes it again. */
 function sendPage(reply: FastifyReply, page: SerialisedPage): FastifyReply {
@@ -187,6 +203,33 @@ export async function questionRoutes(app: FastifyInstance, options: QuestionRout
       }
       return sendPage(reply, await questions.practicePage(userId, await bankOf(model), model.source as PracticeSource, current, size))
     },
+  )
+
+  // The bank for practice without a connection, page by page. Its content is the same for every user,
+  // so its version is an entity tag: a phone that holds the current version gets a 304 without a body
+  // (and so without an envelope), and a bank is sent again only when it has changed.
+  app.get<{ Params: { bankId: string }; Querystring: { current: number; size: number } }>(
+    '/rest/V2/question/offline/bank/:bankId',
+    { schema: { params: pathIdSchema('bankId'), querystring: { type: 'object', properties: pageSchema(OFFLINE_PAGE_SIZE) } }, preHandler: auth.guard },
+    async (request, reply) => {
+      const bank = await questions.requireBank(request.params.bankId)
+      const known = await questions.offlineVersion(bank)
+      const etag = `"${known.version}"`
+      reply.header('etag', etag)
+      if (noneMatchHits(request.headers['if-none-match'], etag)) return reply.code(304).send()
+      const size = Math.min(request.query.size, OFFLINE_PAGE_SIZE_MAX)
+      const page = await questions.offlinePage(bank, request.query.current, size, known)
+      // Replaced between the two reads: the page went out under the version it belongs to.
+      if (page.version !== known.version) reply.header('etag', `"${page.version}"`)
+      return ok(page)
+    },
+  )
+
+  // The user's favourites and wrong list in the bank, kept by the phone as last seen.
+  app.get<{ Params: { bankId: string } }>(
+    '/rest/V2/question/offline/marks/:bankId',
+    { schema: { params: pathIdSchema('bankId'), querystring: { type: 'object' } }, preHandler: auth.guard },
+    async (request) => ok(await questions.offlineMarks(signedIn(request).userId, await questions.requireBank(request.params.bankId))),
   )
 
   app.post<{ Body: AnswerBody }>(
