@@ -232,6 +232,22 @@ export interface TextDisplay {
   onTextScaleChange(listener: (scale: number) => void): () => void
 }
 
+/**
+ * New deployments of the web app itself, which the service worker fetches in the background. Not the
+ * app-store version check of the phone app (app/update.ts): this one swaps the running page's files.
+ */
+export interface AppUpdates {
+  /**
+   * Called once a new version is downloaded and waits for the user, and at once for a listener that
+   * subscribes while one already waits. Returns the unsubscribe.
+   */
+  onUpdateReady(listener: () => void): () => void
+  /** Lets the waiting version take over; the app then reloads on it. */
+  apply(): Promise<void>
+  /** Asks the service whether there is a new version; resolves once asked, not once one is ready. */
+  check(): Promise<void>
+}
+
 export interface Host {
   storage: KeyValueStore
   http: HttpClient
@@ -250,6 +266,7 @@ export interface Host {
   qr: QrDrawer
   address: AddressBar
   log: Logger
+  updates: AppUpdates
   /** The origin the app was served from, used to resolve same-origin settings. */
   origin: string
 }

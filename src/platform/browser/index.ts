@@ -9,6 +9,7 @@ import { StandInWeChat } from './wechat'
 import { BrowserApp, CapacitorNetwork, consoleLog, DownloadAlbum, FileInputPicker, FormUpload, StandInPermissions } from './devices'
 import { CanvasPoster, QrCodeDrawer } from './graphics'
 import { BrowserTextDisplay } from './display'
+import { createUpdates } from './updates'
 
 export function createBrowserHost(): Host {
   const storage = new LocalStore()
@@ -41,6 +42,7 @@ export function createBrowserHost(): Host {
     qr,
     address,
     log: consoleLog,
+    updates: createUpdates(consoleLog),
     origin: window.location.origin,
   }
 }

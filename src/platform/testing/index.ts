@@ -7,6 +7,7 @@ import type {
   Album,
   AlbumError,
   AppControl,
+  AppUpdates,
   Clock,
   Feedback,
   FileUpload,
@@ -434,6 +435,52 @@ export class RecordingQr implements QrDrawer {
   }
 }
 
+/**
+ * New deployments of the app. `arrive` is a new version that finished downloading; checks and
+ * take-overs are counted, and either can be made to fail or, for a check, to wait until the test says.
+ */
+export class ScriptedUpdates implements AppUpdates {
+  checks = 0
+  applied = 0
+  /** When set, a check fails with it. */
+  checkFailure: Error | null = null
+  /** When set, a take-over fails with it. */
+  applyFailure: Error | null = null
+  /** While true, a check stays on its way until `finishCheck`. */
+  holdChecks = false
+  private waiting = false
+  private held: (() => void)[] = []
+  private readonly listeners = new Set<() => void>()
+
+  onUpdateReady(listener: () => void): () => void {
+    this.listeners.add(listener)
+    if (this.waiting) listener()
+    return () => this.listeners.delete(listener)
+  }
+  apply(): Promise<void> {
+    this.applied += 1
+    return this.applyFailure ? Promise.reject(this.applyFailure) : Promise.resolve()
+  }
+  check(): Promise<void> {
+    this.checks += 1
+    if (this.checkFailure) return Promise.reject(this.checkFailure)
+    if (!this.holdChecks) return Promise.resolve()
+    return new Promise((resolve) => this.held.push(resolve))
+  }
+  /** Ends the checks held on their way. */
+  finishCheck(): void {
+    for (const resolve of this.held.splice(0)) resolve()
+  }
+  /** A new version has been downloaded and waits. */
+  arrive(): void {
+    this.waiting = true
+    for (const listener of Array.from(this.listeners)) listener()
+  }
+  get subscribers(): number {
+    return this.listeners.size
+  }
+}
+
 export const TEST_ORIGIN = 'https://app.test'
 
 export interface TestHost extends Host {
@@ -452,6 +499,7 @@ export interface TestHost extends Host {
   images: ScriptedImages
   poster: RecordingPoster
   qr: RecordingQr
+  updates: ScriptedUpdates
   systemInfo: SystemInfo
 }
 
@@ -484,6 +532,7 @@ export function createTestHost(system: Partial<SystemInfo> = {}): TestHost {
     qr: new RecordingQr(),
     address: new RecordingAddressBar(),
     log: new RecordingLog(),
+    updates: new ScriptedUpdates(),
     origin: TEST_ORIGIN,
   }
 }
