@@ -163,7 +163,19 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
-export async function phone(browser: Browser, userAgent = ANDROID_UA): Promise<{ context: BrowserContext; page: Page }> {
+export interface PhoneOptions {
+  /**
+   * Blocked unless a test is about the service worker: requests a worker makes pass by `page.route`,
+   * and what it keeps would carry one test's build and pictures into the next.
+   */
+  serviceWorkers?: 'allow' | 'block'
+}
+
+export async function phone(
+  browser: Browser,
+  userAgent = ANDROID_UA,
+  { serviceWorkers = 'block' }: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -171,6 +183,7 @@ export async function phone(browser: Browser, userAgent = ANDROID_UA): Promise<{
     hasTouch: true,
     locale: 'zh-CN',
     userAgent,
+    serviceWorkers,
   })
   // A tap on something that never becomes tappable fails naming it, rather than as a test time-out.
   context.setDefaultTimeout(15_000)
