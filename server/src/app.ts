@@ -10,6 +10,7 @@ import { Auth, type SmsSender, devSmsOutbox } from './auth'
 import type { Db } from './db'
 import { envelopeForError, installEnvelopeHandlers } from './envelope'
 import { DEFAULT_LEDGER_SETTINGS, Ledger, type LedgerSettings } from './distribution'
+import { builtFileHeaders, installReplyCompression } from './delivery'
 import { Exams } from './exams'
 import { installSecurityHeaders } from './headers'
 import { DEFAULT_BODY_LIMIT, cutOffSlowBodies, installBodyLimits } from './limits'
@@ -206,6 +207,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
   const limiter = new RateLimiter(options.db, now, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits })
   installRateLimits(app, limiter)
+  // Before the routes: it adds its hook to each route as the route is added.
+  installReplyCompression(app)
   app.decorateRequest('signedIn', null)
 
   const auth = new Auth({
@@ -244,7 +247,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   if (options.staticDir !== undefined) {
     if (existsSync(join(options.staticDir, 'index.html'))) {
-      app.register(fastifyStatic, { root: options.staticDir, prefix: '/', index: 'index.html' })
+      // The build writes a .br and a .gz beside each file; the one the browser takes is sent as it is.
+      app.register(fastifyStatic, {
+        root: options.staticDir,
+        prefix: '/',
+        // A list: with a lone name the plugin finds no index for an encoded reply, and answers / with a 404.
+        index: ['index.html'],
+        preCompressed: true,
+        setHeaders: builtFileHeaders(options.staticDir),
+      })
     } else {
       app.log.warn(`The built app was not found at ${options.staticDir}: only the API is served. Run "npm run build" to build it.`)
     }

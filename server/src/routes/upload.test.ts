@@ -571,6 +571,18 @@ describe('serving uploads', () => {
     expect(head.rawPayload.length).toBe(0)
   })
 
+  it('sends a picture as stored to a browser that takes compressed replies', async () => {
+    const svc = await uploadService()
+    const { token } = await svc.signIn(MOBILE)
+    // Above the size from which the service compresses its replies.
+    const data = pictures.png(8192)
+    const key = await svc.uploaded(token, data)
+    const served = await svc.app.inject({ method: 'GET', url: `/uploads/${key}`, headers: { 'accept-encoding': 'br, gzip' } })
+    expect(served.headers['content-encoding']).toBeUndefined()
+    expect(served.headers['content-length']).toBe(String(data.length))
+    expect(served.rawPayload.equals(data)).toBe(true)
+  })
+
   it('answers 404 for anything that is not an upload, including the stored file names', async () => {
     const svc = await uploadService()
     const { token } = await svc.signIn(MOBILE)

@@ -90,7 +90,8 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRoutesOp
     if (await uploads.exists(key)) throw new UploadRefusal(409, 'a file with this key already exists')
   }
 
-  app.post('/upload', async (request, reply) => {
+  // A reply of a few bytes in the storage's protocol, which its SDK reads as it is.
+  app.post('/upload', { compress: false }, async (request, reply) => {
     if (!request.isMultipart()) throw new UploadRefusal(415, 'expected a multipart form')
     const fields = new Map<string, string>()
     let received: Received | undefined
@@ -152,7 +153,8 @@ export async function uploadFileRoutes(app: FastifyInstance, options: { uploads:
   app.setNotFoundHandler((_request, reply) => notFound(reply))
   app.setErrorHandler(handleError)
 
-  app.get<{ Params: { '*': string } }>('/*', async (request, reply) => {
+  // Pictures are in compressed formats already: a second pass costs time and saves nothing.
+  app.get<{ Params: { '*': string } }>('/*', { compress: false }, async (request, reply) => {
     const key = request.params['*']
     if (keyProblem(key) !== null) return notFound(reply)
     const upload = await uploads.find(key)
