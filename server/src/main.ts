@@ -37,7 +37,8 @@ const app = buildApp({
   log: { pretty: !settings.production },
   storage: settings.storage,
   publicUrl: settings.publicUrl,
-  staticDir: join(repoRoot, 'dist'),
+  // The built app is dist/ unless told otherwise: a browser test of a new deployment builds elsewhere.
+  staticDir: resolve(process.env.QUARNEL_STATIC_DIR?.trim() || join(repoRoot, 'dist')),
   uploadDir,
   ledger,
   trustProxy: settings.trustProxy,
