@@ -1,5 +1,5 @@
 import type { Page } from '@/api/message'
-import type { RequestFn, RequestOptions } from '@/utils/request'
+import { JSON_CONTENT_TYPE, type RequestFn, type RequestOptions } from '@/utils/request'
 
 export type { Page }
 
@@ -110,6 +110,34 @@ export interface ActivityEvent {
   time: number
 }
 
+/** A question as the phone keeps it for practice without a connection: no marks of the user's. */
+export interface OfflineRecord {
+  id: Id
+  content: string
+  answer: string
+  analysis?: string
+  echoMap?: { questionTypeId?: string }
+  /** A true/false question whose key is "正确". */
+  trueAnswer?: boolean
+}
+
+/** A page of a bank for practice without a connection, with the version of the whole bank. */
+export interface OfflineBankPage {
+  version: string
+  questionWarehouse: { id: Id; label?: string; describe?: string }
+  records: OfflineRecord[]
+  total: number
+  pages?: number
+  current: number
+  size: number
+}
+
+/** The user's favourites and wrong list in a bank: question ids in bank order. */
+export interface OfflineMarks {
+  favourites: Id[]
+  wrong: Id[]
+}
+
 export interface QuestionSetQuery {
   questionWarehouseId: Id
   recordId: Id
@@ -141,6 +169,10 @@ export function createQuestionApi(request: RequestFn) {
       request<Page<ExamRecord> | null>({ url: 'rest/question/queryExamRecord', method: 'POST', data, ...options }),
     queryExamStatistic: (questionWarehouseId: Id, options: Pick<RequestOptions, 'quiet'> = {}) =>
       request<ExamStatistic | null>({ url: `rest/question/exam/statistic/${questionWarehouseId}`, method: 'GET', ...options }),
+    /** Quiet, like everything the bank keeper fetches: the user never asked for it. With the version the phone holds, an unchanged bank answers `notModified`. */
+    offlineBank: (bankId: Id, data: { current: number; size: number }, version?: string) =>
+      request<OfflineBankPage | null>({ url: `rest/V2/question/offline/bank/${bankId}`, method: 'GET', data, quiet: true, noLoading: true, ...(version ? { header: { 'Content-type': JSON_CONTENT_TYPE, 'If-None-Match': `"${version}"` } } : {}) }),
+    offlineMarks: (bankId: Id) => request<OfflineMarks | null>({ url: `rest/V2/question/offline/marks/${bankId}`, method: 'GET', quiet: true, noLoading: true }),
     /** The notice bar's feed; quiet, since a missing line is nothing the user can act on. */
     activity: (after?: string) => request<ActivityEvent[] | null>({ url: 'rest/question/activity', method: 'GET', data: after ? { after } : {}, noLoading: true, quiet: true }),
   }

@@ -20,6 +20,8 @@ import type { Navigator } from '@/router/navigator'
 import type { AuthUtils } from '@/utils/auth'
 import type { BindPhone } from '@/utils/bind-mobile'
 import type { AnswerOutbox } from '@/utils/answer-outbox'
+import type { Connection } from '@/utils/connection'
+import type { BankKeeper } from '@/utils/bank-keeper'
 import type { ResultListHolder } from '@/utils/search/results'
 
 export type AppEvents = Record<string | symbol, unknown>
@@ -37,6 +39,10 @@ export interface AppContext {
   api: { account: AccountApi; message: MessageApi; question: QuestionApi; distribution: DistributionApi }
   /** Answers that failed on the way, sent again once the connection is back. */
   outbox: AnswerOutbox
+  /** Whether the phone has a connection now; the request layer refuses calls without one. */
+  connection: Connection
+  /** The chosen bank kept on the phone for practice without a connection. */
+  banks: BankKeeper
   pinia: Pinia
   stores: { login: LoginStore; question: QuestionStore }
   state: AppState

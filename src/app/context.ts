@@ -23,6 +23,8 @@ import { createRequest } from '@/utils/request'
 import { createAppState } from '@/store/app-state'
 import { PracticeKeeper } from '@/store/practice-keeper'
 import { AnswerOutbox } from '@/utils/answer-outbox'
+import { Connection } from '@/utils/connection'
+import { BankKeeper, createQuestionSource } from '@/utils/bank-keeper'
 import { createResultListHolder } from '@/utils/search/results'
 import { createWxLogin, defineLoginStore, type LoginStore } from '@/store/modules/login'
 import { defineQuestionStore } from '@/store/modules/question'
@@ -53,6 +55,10 @@ export function createAppContext(host: Host): AppContext {
   host.address.onBack(() => void navigator.backPressed())
   host.address.onOpen((route) => void navigator.push(route))
 
+  // Before the first call: a start without a connection must already be known as one.
+  const connection = new Connection({ network: host.network, log: host.log })
+  connection.start()
+
   // The request layer and the session store need each other (sign-out on a refused session, the
   // sign-in calls); the layer reaches the store lazily, once both exist.
   let login: LoginStore | undefined
@@ -67,6 +73,7 @@ export function createAppContext(host: Host): AppContext {
     apiUrl: settings.apiUrl,
     responseWhiteList,
     timeout: networkTimeout,
+    connection,
   })
   const account = createAccountApi(layer.request)
   const wxLogin = createWxLogin(host.wechat, host.feedback)
@@ -88,14 +95,21 @@ export function createAppContext(host: Host): AppContext {
   // The search history field is kept through the question module, so it survives a restart; the
   // practice fields are kept for the signed-in user by the keeper.
   const keeper = new PracticeKeeper(storage)
+  const serviceQuestions = createQuestionApi(layer.request)
+  const banks = new BankKeeper({ api: serviceQuestions, store: host.offline, connection, log: host.log })
   const state = createAppState({ searchHistory: question.searchHistory }, (name, value) => {
     if (name === 'searchHistory') question.Set_search_history(value as string[])
+    if (name === 'questionWarehouseId') banks.choose(String(value ?? ''))
     keeper.saved(name, value, state.state)
   })
-  const questionApi = createQuestionApi(layer.request)
-  const outbox = new AnswerOutbox({ api: questionApi, storage, network: host.network, log: host.log })
+  // Every screen reads questions through the source, which answers from the kept bank while there
+  // is no connection; the keeper alone fetches the bank itself.
+  const questionApi = { ...serviceQuestions, ...createQuestionSource({ api: serviceQuestions, keeper: banks, connection }) }
+  const outbox = new AnswerOutbox({ api: questionApi, storage, network: connection, log: host.log })
 
   const signedInUser = () => (storage.getToken() && login?.userInfo.id !== undefined ? String(login.userInfo.id) : '')
+  // The bank keeper first: handing over the practice fields chooses the new user's bank.
+  banks.attach(signedInUser())
   keeper.attach(signedInUser(), state)
   // Synchronously, so no screen ever sees one user's practice under another's session. Answers a
   // user left waiting go out as soon as that user is back.
@@ -103,6 +117,7 @@ export function createAppContext(host: Host): AppContext {
     () => login?.userInfo.id,
     () => {
       const user = signedInUser()
+      banks.attach(user)
       keeper.attach(user, state)
       if (user) void outbox.flush()
     },
@@ -121,6 +136,8 @@ export function createAppContext(host: Host): AppContext {
     request: layer.request,
     api: { account, message: createMessageApi(layer.request), question: questionApi, distribution: createDistributionApi(layer.request) },
     outbox,
+    connection,
+    banks,
     pinia,
     stores: { login, question },
     state,

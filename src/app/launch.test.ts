@@ -78,4 +78,11 @@ describe('launch', () => {
     expect(android.host.feedback.lastToast).toBe('REQUEST ERROR')
     expect(android.host.feedback.modals).toHaveLength(0)
   })
+
+  it.each(['android', 'ios'])('skips the check on an %s phone the network monitor knows to be offline, saying nothing', async (platform) => {
+    const { host, ctx } = setup('9.9.9', platform)
+    host.network.change('none')
+    await onLaunch(ctx)
+    expect([host.http.requests, host.feedback.toasts, host.feedback.modals]).toEqual([[], [], []])
+  })
 })

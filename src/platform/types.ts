@@ -97,6 +97,11 @@ export interface NetworkStatus {
 export interface NetworkInfo {
   /** "none" when there is no network */
   getType(): Promise<string>
+  /**
+   * Whether there is a network at this moment, where the host can tell without waiting: the app must
+   * know at start, before its first call, whether to answer from the kept banks.
+   */
+  connectedNow?(): boolean
   /** Returns an unsubscribe function. */
   onChange(listener: (status: NetworkStatus) => void): () => void
 }
@@ -248,6 +253,18 @@ export interface AppUpdates {
   check(): Promise<void>
 }
 
+/**
+ * Larger values kept on the phone for use without a connection (the kept question banks), out of the
+ * synchronous key-value store, which is small and blocks. Values are plain data, copied in and out.
+ */
+export interface OfflineStore {
+  get<T = unknown>(key: string): Promise<T | undefined>
+  put(key: string, value: unknown): Promise<void>
+  delete(key: string): Promise<void>
+  /** Deletes every value whose key begins with `prefix`; '' deletes them all. */
+  clear(prefix: string): Promise<void>
+}
+
 export interface Host {
   storage: KeyValueStore
   http: HttpClient
@@ -267,6 +284,7 @@ export interface Host {
   address: AddressBar
   log: Logger
   updates: AppUpdates
+  offline: OfflineStore
   /** The origin the app was served from, used to resolve same-origin settings. */
   origin: string
 }

@@ -7,7 +7,9 @@ import { formatRoute } from '@/router/routes'
 import { wholeNumber } from '@/utils/common/format'
 import { QUESTION_POOL_CHANGE } from '@/pages/question/question-pool/question-pool'
 
-export type HomeContext = Pick<AppContext, 'api' | 'common' | 'state' | 'events' | 'navigator' | 'log' | 'pinia'>
+export type HomeContext = Pick<AppContext, 'api' | 'common' | 'state' | 'events' | 'navigator' | 'log' | 'pinia' | 'connection' | 'banks'>
+
+export const OFFLINE_NOTICE = '当前离线，答题记录将在联网后同步'
 
 export const QUESTION_POOL = '/pages/question/question-pool/question-pool'
 export const ANSWER = '/pages/question/answer'
@@ -108,6 +110,18 @@ export class HomeController {
     return Math.min(100, Math.trunc((this.answered / this.bankSize) * 100))
   }
 
+  /** Said while there is no connection: practice goes on from the kept bank, answers wait on the phone. */
+  get offlineNotice(): string {
+    return this.ctx.connection.offline ? OFFLINE_NOTICE : ''
+  }
+
+  /** How much of the chosen bank is kept for practice without a connection; '' with nothing to keep. */
+  get offlineShare(): string {
+    const bank = this.ctx.state.state.questionWarehouseId
+    if (bank === '' || !this.ctx.common.checkToken() || this.ctx.banks.state.bank !== bank) return ''
+    return `离线题库 ${this.ctx.banks.percent}%`
+  }
+
   get menu(): MenuEntry[] {
     return MENU.map((entry) =>
       entry.source === Source.exam && this.state.havingExamination !== false ? { ...entry, ...CONTINUE_EXAM } : { ...entry },
@@ -205,7 +219,8 @@ export class HomeController {
 
   async getInProgress(generation = this.generation): Promise<void> {
     const bankId = this.state.selected.id
-    if (!present(bankId)) return
+    // Asked again when Home is next shown with a connection; meanwhile the last answer stands.
+    if (!present(bankId) || this.ctx.connection.offline) return
     let records
     try {
       records = (await this.ctx.api.question.inProgress(bankId)).data
@@ -284,7 +299,10 @@ export class HomeController {
 
   private reloadChosen(): void {
     const id = this.ctx.state.state.questionWarehouseId
-    if (this.ctx.common.checkToken() && id !== '') void this.getDetail(id)
+    if (!this.ctx.common.checkToken() || id === '') return
+    void this.getDetail(id)
+    // The kept lists follow what was done online since, and a bank changed on the service comes down again.
+    void this.ctx.banks.keep()
   }
 
   private forgetExam(): void {

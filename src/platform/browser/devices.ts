@@ -21,6 +21,11 @@ export class CapacitorNetwork implements NetworkInfo {
     return status.connected ? status.connectionType : 'none'
   }
 
+  // What Capacitor's own web implementation reads too; a phone's web view keeps it in step with the system.
+  connectedNow(): boolean {
+    return window.navigator.onLine
+  }
+
   onChange(listener: (status: NetworkStatus) => void): () => void {
     const handle = Network.addListener('networkStatusChange', (status) =>
       listener({ isConnected: status.connected, networkType: status.connected ? status.connectionType : 'none' }),

@@ -9,6 +9,7 @@ import { StandInWeChat } from './wechat'
 import { BrowserApp, CapacitorNetwork, consoleLog, DownloadAlbum, FileInputPicker, FormUpload, StandInPermissions } from './devices'
 import { CanvasPoster, QrCodeDrawer } from './graphics'
 import { BrowserTextDisplay } from './display'
+import { IndexedDbOfflineStore } from './offline-store'
 import { createUpdates } from './updates'
 
 export function createBrowserHost(): Host {
@@ -42,6 +43,7 @@ export function createBrowserHost(): Host {
     qr,
     address,
     log: consoleLog,
+    offline: new IndexedDbOfflineStore(consoleLog),
     updates: createUpdates(consoleLog),
     origin: window.location.origin,
   }

@@ -22,6 +22,7 @@ import type {
   ModalResult,
   NetworkInfo,
   NetworkStatus,
+  OfflineStore,
   Permissions,
   PosterPainter,
   QrDrawer,
@@ -56,6 +57,14 @@ export interface RecordedRequest extends HttpRequest {
 }
 
 type Responder = (request: RecordedRequest) => unknown
+
+/** What a responder returns for a reply whose HTTP status is not 200 (a 304 to a conditional request). */
+export class StatusReply {
+  constructor(
+    readonly status: number,
+    readonly body: unknown = '',
+  ) {}
+}
 
 export interface PendingRequest {
   request: RecordedRequest
@@ -104,6 +113,7 @@ export class ScriptedHttp implements HttpClient {
       try {
         const body = route.responder(recorded)
         if (body instanceof Error) return Promise.reject(body)
+        if (body instanceof StatusReply) return Promise.resolve({ status: body.status, body: structuredClone(body.body) })
         return Promise.resolve({ status: 200, body: structuredClone(body) })
       } catch (error) {
         return Promise.reject(error)
@@ -199,6 +209,9 @@ export class ControllableNetwork implements NetworkInfo {
   private listeners = new Set<(status: NetworkStatus) => void>()
   getType(): Promise<string> {
     return Promise.resolve(this.type)
+  }
+  connectedNow(): boolean {
+    return this.type !== 'none'
   }
   onChange(listener: (status: NetworkStatus) => void): () => void {
     this.listeners.add(listener)
@@ -481,6 +494,33 @@ export class ScriptedUpdates implements AppUpdates {
   }
 }
 
+/** The kept banks' store in memory; values are copied both ways, as IndexedDB's structured clone does. */
+export class MemoryOfflineStore implements OfflineStore {
+  readonly data = new Map<string, unknown>()
+  /** When set, every call fails with it, as a browser without IndexedDB does. */
+  failure: Error | null = null
+  private check(): Promise<void> {
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve()
+  }
+  async get<T = unknown>(key: string): Promise<T | undefined> {
+    await this.check()
+    const value = this.data.get(key)
+    return value === undefined ? undefined : (structuredClone(value) as T)
+  }
+  async put(key: string, value: unknown): Promise<void> {
+    await this.check()
+    this.data.set(key, structuredClone(value))
+  }
+  async delete(key: string): Promise<void> {
+    await this.check()
+    this.data.delete(key)
+  }
+  async clear(prefix: string): Promise<void> {
+    await this.check()
+    for (const key of Array.from(this.data.keys())) if (key.startsWith(prefix)) this.data.delete(key)
+  }
+}
+
 export const TEST_ORIGIN = 'https://app.test'
 
 export interface TestHost extends Host {
@@ -500,6 +540,7 @@ export interface TestHost extends Host {
   poster: RecordingPoster
   qr: RecordingQr
   updates: ScriptedUpdates
+  offline: MemoryOfflineStore
   systemInfo: SystemInfo
 }
 
@@ -533,6 +574,7 @@ export function createTestHost(system: Partial<SystemInfo> = {}): TestHost {
     address: new RecordingAddressBar(),
     log: new RecordingLog(),
     updates: new ScriptedUpdates(),
+    offline: new MemoryOfflineStore(),
     origin: TEST_ORIGIN,
   }
 }

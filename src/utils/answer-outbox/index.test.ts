@@ -3,6 +3,7 @@ import { createQuestionApi } from '@/api/question'
 import { responseWhiteList } from '@/config'
 import { createTestHost, MemoryStore, TEST_ORIGIN, type RecordedRequest } from '@/platform/testing'
 import { createStorage, TOKEN_FRESH_MS } from '@/utils/common/storage'
+import { Connection } from '@/utils/connection'
 import { createRequest } from '@/utils/request'
 import { AnswerOutbox, OUTBOX_LIMIT, type AnswerPayload } from '.'
 
@@ -18,8 +19,11 @@ function answerTo(questionId: string): AnswerPayload {
  * "refused" are told apart exactly as in the app. `kv` is the phone's store: pass the same one
  * again to start the app anew on the same phone.
  */
-function setup(kv = new MemoryStore()) {
+function setup(kv = new MemoryStore(), options: { monitor?: boolean } = {}) {
   const host = createTestHost()
+  // As in the app: the network monitor, which the request layer refuses calls by and the outbox hears.
+  const connection = options.monitor ? new Connection({ network: host.network, log: host.log }) : undefined
+  connection?.start()
   const storage = createStorage(kv, host.clock)
   const layer = createRequest({
     http: host.http,
@@ -35,8 +39,9 @@ function setup(kv = new MemoryStore()) {
     apiUrl: `${TEST_ORIGIN}/api/`,
     responseWhiteList,
     timeout: 60000,
+    connection,
   })
-  const outbox = new AnswerOutbox({ api: createQuestionApi(layer.request), storage, network: host.network, log: host.log })
+  const outbox = new AnswerOutbox({ api: createQuestionApi(layer.request), storage, network: connection ?? host.network, log: host.log })
   /** Questions whose save the service refuses. */
   const refused = new Set<string>()
   /** Question ids of the saves the service took in, in order. */
@@ -235,5 +240,38 @@ describe('limit', () => {
     expect(ids[0]).toBe('old-1')
     expect(ids.at(-2)).toBe(`old-${OUTBOX_LIMIT - 1}`)
     expect(ids.at(-1)).toBe('new')
+  })
+})
+
+describe('with the network monitor', () => {
+  it('keeps answers given without a connection quietly and sends them in order once the monitor says it is back', async () => {
+    const { host, outbox, signIn, offline, delivered, sentIds } = setup(new MemoryStore(), { monitor: true })
+    signIn('u1')
+    outbox.start()
+    offline(true)
+    for (const id of ['q1', 'q2', 'q3']) await outbox.save(answerTo(id))
+    expect([sentIds(), outbox.waiting, host.feedback.toasts]).toEqual([[], 3, []])
+
+    offline(false)
+    await settle()
+    expect(delivered).toEqual(['q1', 'q2', 'q3'])
+    expect(outbox.waiting).toBe(0)
+  })
+
+  it('keeps what an earlier run left when the app starts without a connection, and sends it once back', async () => {
+    const before = setup(new MemoryStore(), { monitor: true })
+    before.signIn('u1')
+    before.offline(true)
+    await before.outbox.save(answerTo('q1'))
+
+    const after = setup(before.kv, { monitor: true })
+    after.offline(true)
+    after.outbox.start()
+    await settle()
+    // Refused by the layer before leaving the phone: kept, not dropped as a refusal, and not shown.
+    expect([after.sentIds(), after.outbox.waiting, after.host.feedback.toasts]).toEqual([[], 1, []])
+    after.offline(false)
+    await settle()
+    expect(after.delivered).toEqual(['q1'])
   })
 })

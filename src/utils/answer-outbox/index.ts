@@ -24,7 +24,8 @@ export const OUTBOX_LIMIT = 2000
 export interface AnswerOutboxDeps {
   api: Pick<QuestionApi, 'answer'>
   storage: Pick<Storage, 'getAnswerOutbox' | 'setAnswerOutbox' | 'getToken' | 'getUserinfo'>
-  network: Pick<NetworkInfo, 'onChange'>
+  /** The network monitor: while it says offline, an answer is kept without trying the service. */
+  network: Pick<NetworkInfo, 'onChange'> & { readonly offline?: boolean }
   log: Pick<Logger, 'warn'>
 }
 
@@ -83,6 +84,12 @@ export class AnswerOutbox {
    */
   async save(payload: AnswerPayload): Promise<void> {
     const user = this.currentUser()
+    // Without a connection the answer waits quietly: practice goes on, and a message on every
+    // answer would say what Home already says.
+    if (this.deps.network.offline) {
+      this.write([...this.read(), { user, payload }])
+      return
+    }
     if (this.read().some((kept) => kept.user === user)) {
       this.write([...this.read(), { user, payload }])
       await this.flush()

@@ -3,12 +3,12 @@ import fc from 'fast-check'
 import { createTestHost, TEST_ORIGIN, type TestHost } from '@/platform/testing'
 import { createStorage, TOKEN_FRESH_MS, type Storage } from '@/utils/common/storage'
 import { responseWhiteList } from '@/config'
-import { createRequest, RequestDiscardedError, JSON_CONTENT_TYPE } from '.'
+import { createRequest, RequestDiscardedError, JSON_CONTENT_TYPE, OFFLINE_TEXT, OfflineError } from '.'
 
 const API = `${TEST_ORIGIN}/api/`
 const T0 = new Date('2026-03-01T08:00:00Z').getTime()
 
-function setup() {
+function setup(connection?: { offline: boolean }) {
   const host = createTestHost()
   const storage = createStorage(host.storage, host.clock)
   const moves: string[] = []
@@ -32,6 +32,7 @@ function setup() {
     apiUrl: API,
     responseWhiteList,
     timeout: 60000,
+    connection,
   })
   return { host, storage, layer, request: layer.request, moves, logOut }
 }
@@ -361,5 +362,54 @@ describe('token renewal', () => {
       }),
       { numRuns: 200 },
     )
+  })
+})
+
+describe('without a connection', () => {
+  it.each([
+    ['a call the user asked for says so', {}, [{ message: OFFLINE_TEXT, icon: 'none' }]],
+    ['a quiet call says nothing', { quiet: true }, []],
+  ])('%s and fails at once, sending nothing', async (_name, options, toasts) => {
+    const connection = { offline: true }
+    const { host, storage, request } = setup(connection)
+    signIn(storage)
+    await expect(request({ url: 'rest/question/getExamPaper/b1', ...options })).rejects.toBeInstanceOf(OfflineError)
+    expect(host.http.requests).toEqual([])
+    expect(host.feedback.toasts).toEqual(toasts)
+  })
+
+  it('neither renews a stale token nor signs the user out, and renews once the connection is back', async () => {
+    const connection = { offline: true }
+    const { host, storage, request, moves, logOut } = setup(connection)
+    signIn(storage)
+    vi.setSystemTime(T0 + TOKEN_FRESH_MS + 1)
+    const offline = outcome(request({ url: 'a' }))
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(offline.value).toBeInstanceOf(OfflineError)
+    expect(host.http.requests).toEqual([])
+    expect([storage.getToken(), moves, logOut.mock.calls.length]).toEqual(['old-token', [], 0])
+
+    connection.offline = false
+    host.http.on('GET', 'a', ok('a'))
+    const online = request({ url: 'a' })
+    expect(host.http.requests.map((r) => r.path)).toEqual(['/rest/app/unify/refresh'])
+    host.http.pending[0]!.reply(ok({ token: 'new-token', refreshToken: 'new-refresh' }))
+    await expect(online).resolves.toMatchObject({ data: 'a' })
+  })
+})
+
+describe('a version the phone holds', () => {
+  it('comes back unchanged (304) as a success without data, whatever the body, and shows nothing', async () => {
+    const { host, storage, request } = setup()
+    signIn(storage)
+    let sent: Record<string, string> = {}
+    host.http.send = (r) => {
+      sent = r.headers
+      return Promise.resolve({ status: 304, body: '' })
+    }
+    const header = { 'Content-type': JSON_CONTENT_TYPE, 'If-None-Match': '"v1"' }
+    await expect(request({ url: 'rest/V2/question/offline/bank/b1', header })).resolves.toEqual({ code: 0, msg: '', data: null, notModified: true })
+    expect(sent['If-None-Match']).toBe('"v1"')
+    expect(host.feedback.toasts).toEqual([])
   })
 })

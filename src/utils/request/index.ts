@@ -1,5 +1,6 @@
-// The single way to the question-bank service: envelope rules, sign-out on a refused session, and
-// renewal of a session token older than 7 hours while the calls that arrive meanwhile wait.
+// The single way to the question-bank service: envelope rules, sign-out on a refused session,
+// renewal of a session token older than 7 hours while the calls that arrive meanwhile wait, and a
+// quick refusal of every call while the phone has no connection.
 import type { Clock, HttpClient, Logger } from '@/platform/types'
 import type { Storage } from '@/utils/common/storage'
 
@@ -7,6 +8,8 @@ export interface Envelope<T = unknown> {
   code: number
   msg: string
   data: T
+  /** The service answered 304 to a call that named the version it holds: nothing has changed. */
+  notModified?: true
 }
 
 export interface RequestOptions {
@@ -31,6 +34,21 @@ export const LOGIN_PAGE = 'pages/login/login'
 export const REFRESH_PATH = '/rest/app/unify/refresh'
 /** Refusals with this code are expected by their callers and shown by nobody. */
 export const SILENT_CODE = 23001
+
+/** What a call the user asked for shows while there is no connection. */
+export const OFFLINE_TEXT = '网络不可用，请联网后再试'
+
+/**
+ * The failure of a call made while the network monitor says there is no connection. It is not an
+ * envelope: the service never saw the call, so what it carried (an answer) may be sent again.
+ */
+export class OfflineError extends Error {
+  readonly offline = true
+  constructor() {
+    super('request:fail offline: no connection')
+    this.name = 'OfflineError'
+  }
+}
 
 /**
  * The failure of a call that was held back for a token renewal that then failed. By the time it
@@ -65,6 +83,8 @@ export interface RequestDeps {
   apiUrl: string
   responseWhiteList: readonly string[]
   timeout: number
+  /** The network monitor; without one every call is sent. */
+  connection?: { readonly offline: boolean }
 }
 
 interface HeldCall {
@@ -106,6 +126,7 @@ export function createRequest(deps: RequestDeps) {
         data: options.data,
         timeout: deps.timeout,
       })
+      if (response.status === 304) return { code: 0, msg: '', data: null as T, notModified: true }
       body = response.body
     } catch (error) {
       if (!options.quiet) deps.toast('REQUEST ERROR')
@@ -163,6 +184,12 @@ export function createRequest(deps: RequestDeps) {
   }
 
   const request: RequestFn = <T>(options: RequestOptions): Promise<Envelope<T>> => {
+    // Before the token's age is looked at: a renewal that cannot go out would sign the user out.
+    // Waiting out the time-out would only show a spinner for a minute.
+    if (deps.connection?.offline) {
+      if (!options.quiet) deps.toast(OFFLINE_TEXT)
+      return Promise.reject(new OfflineError())
+    }
     const stale = storage.getToken() !== '' && storage.getTimetamp() !== '' && !storage.checkCodeTimetamp()
     if (!stale) return send<T>(options)
     const held = new Promise<Envelope<T>>((resolve, reject) => {
