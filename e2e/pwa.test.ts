@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { audit, describeFindings } from './axe'
 import { ANDROID_UA, launchBrowser, phone, routeOf, startService, type Service } from './harness'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -219,6 +220,8 @@ describe('a new deployment', () => {
     await expect.poll(() => prompt.isVisible(), { timeout: 20_000 }).toBe(true)
     expect(await markOf(page)).toBe('first')
     expect(routeOf(page)).toBe('/pages/mine/about/about')
+    const found = await audit(page, 'About, with the new-version prompt')
+    expect(found.blocking, describeFindings(found.blocking)).toEqual([])
 
     // Put off: the old version goes on, and says so again when the app starts.
     await page.reload()
