@@ -1,7 +1,17 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive, toRaw } from 'vue'
+import { globalClock } from '@/platform/testing'
 import type { QuestionItem } from '@/utils/question'
-import { dragOffset, itemAt, SwiperLimitedLoad, turnsPage, type RingInputs } from './swiper-limited-load'
+import {
+  dragOffset,
+  END_DAMPING,
+  itemAt,
+  settleMs,
+  SWIPE_BACK_GRACE_MS,
+  SwiperLimitedLoad,
+  turnsPage,
+  type RingInputs,
+} from './swiper-limited-load'
 
 function items(from: number, to: number, type: 1 | 3 = 1): QuestionItem[] {
   const list: QuestionItem[] = []
@@ -28,9 +38,14 @@ function ring(list: QuestionItem[], options: Partial<RingInputs> = {}) {
   const inputs = reactive({ list, type: 1, model: 1, total: 0, ...options }) as RingInputs
   const changes: number[] = []
   const answers: unknown[][] = []
-  const pager = new SwiperLimitedLoad(inputs, { change: (position) => changes.push(position), answerChange: (...args) => answers.push(args) })
+  const lifts: boolean[] = []
+  const pager = new SwiperLimitedLoad(
+    inputs,
+    { change: (position) => changes.push(position), answerChange: (...args) => answers.push(args), released: (swiped) => lifts.push(swiped) },
+    globalClock,
+  )
   const slots = () => pager.state.swiperList.map((slot) => slot?.index ?? null)
-  return { pager, inputs, changes, answers, slots }
+  return { pager, inputs, changes, answers, lifts, slots }
 }
 
 describe('the three-slot ring', () => {
@@ -140,5 +155,129 @@ describe('the finger', () => {
   it('moves the page in full where it can go, damped past an end', () => {
     expect(dragOffset(-100, true)).toBe(-100)
     expect(dragOffset(100, false)).toBe(30)
+  })
+})
+
+const WIDTH = 375
+
+/** A finger that lands with the page `offset` px off its rest, moves `dx` across in `ms`, and lifts. */
+function stroke(pager: SwiperLimitedLoad, { offset = 0, dx = 0, dy = 0, ms = 300 }: { offset?: number; dx?: number; dy?: number; ms?: number }) {
+  pager.grab(offset, WIDTH)
+  const moved = dx === 0 && dy === 0 ? null : pager.move(dx, dy)
+  vi.advanceTimersByTime(ms)
+  return { moved, landing: pager.release() }
+}
+
+describe('a finger on the ring', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    // Still pages: the finger alone decides.
+    { why: 'a slow drag of a fifth of the width turns forward', at: 4, offset: 0, dx: -100, shown: 5, from: 275 },
+    { why: 'a flick turns back', at: 4, offset: 0, dx: 40, ms: 50, shown: 3, from: -335 },
+    { why: 'a short slow drag stays', at: 4, offset: 0, dx: -50, shown: 4, from: -50 },
+    // Caught mid-slide: 5 came in after a forward swipe and stood 175 px short of its rest.
+    { why: 'a touch that stops a slide lets it finish', at: 5, offset: 175, dx: 0, shown: 5, from: 175 },
+    { why: 'a swipe on a sliding page moves on from it', at: 5, offset: 175, dx: -100, shown: 6, from: 450 },
+    { why: 'a swipe back on a sliding page goes back from it', at: 5, offset: 175, dx: 100, shown: 4, from: -100 },
+    { why: 'a drag too short to turn settles the caught page', at: 5, offset: 175, dx: -50, shown: 5, from: 125 },
+  ])('$why', ({ at, offset, dx, ms, shown, from }) => {
+    const { pager } = ring(items(0, 10), { total: 10 })
+    pager.init(at)
+    const { landing } = stroke(pager, { offset, dx, ms })
+    expect(pager.shown?.index).toBe(shown)
+    expect(landing).toEqual({ from })
+  })
+
+  it('drags a caught page on from where it stood, by the finger, never more than a page off', () => {
+    const { pager } = ring(items(0, 10), { total: 10 })
+    pager.init(5)
+    pager.grab(175, WIDTH)
+    expect(pager.move(-3, 2)).toBeNull()
+    expect(pager.move(-20, 0)).toEqual({ drag: 155 })
+    expect(pager.move(-400, 0)).toEqual({ drag: -225 })
+    expect(pager.move(400, 0)).toEqual({ drag: WIDTH })
+  })
+
+  it('past an end the caught page follows on from its damped spot, without a jump', () => {
+    const { pager } = ring(items(0, 10), { total: 10 })
+    pager.init(9)
+    // Springing back after a drag past the last question, 30 px off: 100 px of finger, damped.
+    pager.grab(-30, WIDTH)
+    expect(pager.move(-10, 0)).toEqual({ drag: (-30 / END_DAMPING - 10) * END_DAMPING })
+  })
+
+  it('a finger that scrolls the question lets a caught page settle at once, and never turns it', () => {
+    const { pager, changes, lifts } = ring(items(0, 10), { total: 10 })
+    pager.init(5)
+    pager.grab(175, WIDTH)
+    expect(pager.move(-4, 30)).toEqual({ settle: 175 })
+    expect(pager.move(-200, 40)).toBeNull()
+    expect(pager.release()).toBeNull()
+    expect([pager.shown?.index, changes, lifts]).toEqual([5, [], [false]])
+  })
+
+  it('at the ends a swipe springs back, reported as a swipe', () => {
+    const { pager, changes, lifts } = ring(items(0, 10), { total: 10 })
+    pager.init(9)
+    const { landing } = stroke(pager, { dx: -200 })
+    expect(landing).toEqual({ from: -60 })
+    expect([pager.shown?.index, changes, lifts, pager.state.springs]).toEqual([9, [-2], [true], 1])
+  })
+
+  it('says a finger is on it from landing to lift, and reports the question before the lift', () => {
+    const order: string[] = []
+    const inputs = reactive({ list: items(0, 10), type: 1, model: 1, total: 10 }) as RingInputs
+    const pager = new SwiperLimitedLoad(
+      inputs,
+      { change: (position) => order.push(`change ${position}`), answerChange: () => {}, released: (swiped) => order.push(`lift ${swiped} held ${pager.held}`) },
+      globalClock,
+    )
+    pager.init(2)
+    expect(pager.held).toBe(false)
+    pager.grab(0, WIDTH)
+    expect(pager.held).toBe(true)
+    pager.move(-150, 0)
+    pager.release()
+    expect(order).toEqual(['change 3', 'lift true held false'])
+    expect(pager.held).toBe(false)
+  })
+
+  it('a touch the browser takes back never turns the page', () => {
+    const { pager, changes, lifts } = ring(items(0, 10), { total: 10 })
+    pager.init(4)
+    pager.grab(0, WIDTH)
+    pager.move(-200, 0)
+    expect(pager.release(true)).toEqual({ from: -200 })
+    expect([pager.shown?.index, changes, lifts]).toEqual([4, [], [false]])
+  })
+
+  it.each([
+    { why: 'a sideways drag', dx: -200, dy: 0, fallsThrough: true },
+    { why: 'a sideways drag that turned nothing', dx: 30, dy: 0, fallsThrough: true },
+    { why: 'a tap', dx: 0, dy: 0, fallsThrough: false },
+    { why: 'a scroll', dx: 5, dy: -120, fallsThrough: false },
+  ])('takes a back request right after $why for the browser mistaking it: $fallsThrough', ({ dx, dy, fallsThrough }) => {
+    const { pager } = ring(items(0, 10), { total: 10 })
+    pager.init(4)
+    expect(pager.swipeFallsThrough()).toBe(false)
+    pager.grab(0, WIDTH)
+    pager.move(dx, dy)
+    expect(pager.swipeFallsThrough()).toBe(fallsThrough)
+    pager.release()
+    vi.advanceTimersByTime(SWIPE_BACK_GRACE_MS - 1)
+    expect(pager.swipeFallsThrough()).toBe(fallsThrough)
+    vi.advanceTimersByTime(1)
+    expect(pager.swipeFallsThrough()).toBe(false)
+  })
+
+  it.each([
+    [375, 650],
+    [175, 303],
+    [-20, 163],
+    [900, 650],
+  ])('a page %i px off its rest settles in %i ms of a 650 ms slide', (offset, ms) => {
+    expect(settleMs(offset, WIDTH, 650)).toBe(ms)
   })
 })

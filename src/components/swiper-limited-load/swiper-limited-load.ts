@@ -2,9 +2,11 @@
 // position k always sits in slot k mod 3, so the slots either side of the shown one hold its
 // neighbours and a swipe either way reveals a question already drawn; after each swipe the slot
 // that became the far neighbour is refilled. It knows no service: the answer screen owns `list`
-// and the position, the ring only reads them and reports.
+// and the position, the ring only reads them and reports. What a finger on it means is decided
+// here too; its view only draws the page where it is told and passes the touches on.
 import { reactive } from 'vue'
 import { restoreAnswer, studyOptions } from '@/components/answer-sheet/answer-sheet'
+import type { Clock } from '@/platform/types'
 import type { AnswerOption, Judgement, QuestionItem } from '@/utils/question'
 
 export type Slot = QuestionItem | null
@@ -24,6 +26,8 @@ export interface RingReports {
   /** -1: swiped back past the first question there is; -2: forward past the last. */
   change(position: number): void
   answerChange(judgement: Judgement, options: AnswerOption[], answer: string): void
+  /** The finger left the ring; `swiped` when its lift turned the page (or tried to, past an end). */
+  released(swiped: boolean): void
 }
 
 export const next = (slot: number): number => (slot + 1) % 3
@@ -31,6 +35,24 @@ export const previous = (slot: number): number => (slot + 2) % 3
 
 /** Past either end the page follows the finger only this much, then springs back. */
 export const END_DAMPING = 0.3
+
+/** A finger that has gone this far (both ways together) has shown whether it drags or scrolls. */
+export const AXIS_SLOP = 6
+
+/**
+ * A back request this soon after a sideways drag on the ring is the browser taking the drag for its
+ * own back gesture (an edge swipe, an overscroll), not the user pressing back. It arrives once the
+ * browser's own slide has run, a few hundred milliseconds after the lift.
+ */
+export const SWIPE_BACK_GRACE_MS = 800
+
+/**
+ * How long the page takes from `offset` to rest: the share of a whole slide it still has to go, and
+ * never less than a quarter of one, so a short way home still reads as movement.
+ */
+export function settleMs(offset: number, width: number, slideMs: number): number {
+  return Math.round(slideMs * Math.min(1, Math.max(0.25, Math.abs(offset) / Math.max(1, width))))
+}
 
 /** Where the page stands for a finger `dx` pixels off its start: in full, or damped past an end. */
 export function dragOffset(dx: number, canSwipe: boolean): number {
@@ -68,6 +90,24 @@ export function itemAt(list: readonly QuestionItem[], position: number): Questio
   return undefined
 }
 
+/** What the page does for a move of the finger. */
+export type FingerMove =
+  /** The finger drags sideways: the shown page stands this many pixels off its rest. */
+  | { drag: number }
+  /** The finger scrolls the question instead: the page it caught goes on to rest from here. */
+  | { settle: number }
+  | null
+
+/** A finger on the ring, from the moment it lands to its lift. */
+interface Finger {
+  /** Where the page stood when the finger landed, counted as finger travel (undamped past an end). */
+  from: number
+  width: number
+  at: number
+  dx: number
+  axis: 'x' | 'y' | null
+}
+
 export class SwiperLimitedLoad {
   readonly state = reactive({
     swiperList: [null, null, null] as Slot[],
@@ -79,9 +119,13 @@ export class SwiperLimitedLoad {
     springs: 0,
   })
 
+  private finger: Finger | null = null
+  private lastDragEnd = Number.NEGATIVE_INFINITY
+
   constructor(
     private readonly inputs: RingInputs,
     private readonly reports: RingReports,
+    private readonly clock: Pick<Clock, 'now'>,
   ) {}
 
   private get size(): number {
@@ -148,6 +192,79 @@ export class SwiperLimitedLoad {
     else this.state.swiperList[previous(n)] = this.slotFor(target.index - 1)
     this.state.swiperIndex = n
     this.reports.change(target.index)
+  }
+
+  /** A finger is on the ring. */
+  get held(): boolean {
+    return this.finger !== null
+  }
+
+  /**
+   * A finger landed while the shown page stands `offset` pixels off its rest: still, or in the middle
+   * of a slide (after a swipe, a move the screen asked for, a spring back). It catches the page
+   * there, as a native pager does, and drags it on from that spot; nothing of the slide it stopped
+   * is lost, since a swipe has already changed the shown question when its finger lifted.
+   */
+  grab(offset: number, width: number): void {
+    const from = offset !== 0 && !this.canSwipe(offset < 0 ? 1 : -1) ? offset / END_DAMPING : offset
+    this.finger = { from, width, at: this.clock.now(), dx: 0, axis: null }
+  }
+
+  /** The finger is `dx`, `dy` pixels off where it landed. */
+  move(dx: number, dy: number): FingerMove {
+    const finger = this.finger
+    if (!finger) return null
+    if (finger.axis === null) {
+      if (Math.abs(dx) + Math.abs(dy) <= AXIS_SLOP) return null
+      finger.axis = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y'
+      if (finger.axis === 'y') {
+        // Scrolling a question must not leave it standing half off the screen.
+        const offset = this.pageOffset(finger)
+        return offset === 0 ? null : { settle: offset }
+      }
+    }
+    if (finger.axis === 'y') return null
+    finger.dx = dx
+    return { drag: this.pageOffset(finger) }
+  }
+
+  /**
+   * The finger lifted (or the browser took the touch: `cancelled`, which never turns the page). A
+   * sideways drag turns the page by the finger's own travel and speed, whatever the page was doing
+   * when it landed; the shown question changes at once, and the page settles from where the finger
+   * left it. Returns where the page now stands off its rest, or null when it has nowhere to go.
+   */
+  release(cancelled = false): { from: number } | null {
+    const finger = this.finger
+    if (!finger) return null
+    this.finger = null
+    const now = this.clock.now()
+    if (finger.axis === 'x') this.lastDragEnd = now
+    const swiped = finger.axis === 'x' && !cancelled && turnsPage(finger.dx, finger.width, now - finger.at)
+    let from: number | null = finger.axis === 'y' ? null : this.pageOffset(finger)
+    if (swiped) {
+      const direction = finger.dx < 0 ? 1 : -1
+      const target = direction === 1 ? next(this.state.swiperIndex) : previous(this.state.swiperIndex)
+      // The question coming in stands a width off the one going out.
+      if (from !== null && this.canSwipe(direction)) from += direction * finger.width
+      this.swiperChange(target)
+    }
+    this.reports.released(swiped)
+    return from === null || from === 0 ? null : { from }
+  }
+
+  /** Whether a back request now is the browser mistaking a sideways drag on the ring for its back gesture. */
+  swipeFallsThrough(): boolean {
+    if (this.finger?.axis === 'x') return true
+    return this.clock.now() - this.lastDragEnd < SWIPE_BACK_GRACE_MS
+  }
+
+  /** Where the page stands for the finger now: damped past an end, and never more than one page off. */
+  private pageOffset(finger: Finger): number {
+    const travel = finger.from + finger.dx
+    if (travel === 0) return 0
+    const offset = dragOffset(travel, this.canSwipe(travel < 0 ? 1 : -1))
+    return Math.max(-finger.width, Math.min(finger.width, offset))
   }
 
   private springBack(): void {

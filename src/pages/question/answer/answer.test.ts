@@ -5,6 +5,7 @@ import type { QuestionRecord } from '@/api/question'
 import { createAppState } from '@/store/app-state'
 import { sequentialList, type SequentialEntry } from '@/store/sequential-cache'
 import type { Judgement } from '@/utils/question'
+import { SWIPE_BACK_GRACE_MS } from '@/components/swiper-limited-load/swiper-limited-load'
 import { AnswerController, MOVE_ON_DELAY } from './answer'
 
 const BANK = 'bank-1'
@@ -192,6 +193,69 @@ describe('answering', () => {
   })
 })
 
+/** A finger on the ring: lands, drags `dx` across in 130 ms (a person's swipe) and lifts. */
+function swipe(ctl: AnswerController, dx: number): void {
+  ctl.ring.grab(0, 375)
+  ctl.ring.move(dx, 0)
+  vi.advanceTimersByTime(130)
+  ctl.ring.release()
+}
+
+describe('swiping while it moves on', () => {
+  it.each([
+    { way: 'forward', dx: -200, lands: 3 },
+    { way: 'back', dx: 200, lands: 1 },
+  ])('a swipe $way during the wait after an answer is the move: no second one follows', async ({ dx, lands }) => {
+    const { ctl, answer } = screen(5)
+    await ctl.onLoad({ source: '1' })
+    swipe(ctl, -200)
+    answer('B')
+    await vi.advanceTimersByTimeAsync(100)
+    swipe(ctl, dx)
+    expect(ctl.currentNumber).toBe(lands)
+    await vi.advanceTimersByTimeAsync(MOVE_ON_DELAY * 3)
+    expect(ctl.currentNumber).toBe(lands)
+    expect(ctl.ring.shown?.index).toBe(lands - 1)
+  })
+
+  it('a swipe that springs back at the first question still takes the place of the move-on', async () => {
+    const { ctl, answer } = screen(5)
+    await ctl.onLoad({ source: '1' })
+    answer('B')
+    swipe(ctl, 200)
+    await vi.advanceTimersByTimeAsync(MOVE_ON_DELAY * 3)
+    expect(ctl.currentNumber).toBe(1)
+  })
+
+  it('the move-on waits for a finger on the page, and goes once it lifts without turning the page', async () => {
+    const { ctl, answer } = screen(5)
+    await ctl.onLoad({ source: '1' })
+    answer('B')
+    await vi.advanceTimersByTimeAsync(MOVE_ON_DELAY - 100)
+    ctl.ring.grab(0, 375)
+    ctl.ring.move(-30, 0)
+    await vi.advanceTimersByTimeAsync(MOVE_ON_DELAY)
+    expect(ctl.currentNumber).toBe(1)
+    ctl.ring.release()
+    expect(ctl.currentNumber).toBe(2)
+    await vi.advanceTimersByTimeAsync(MOVE_ON_DELAY * 3)
+    expect(ctl.currentNumber).toBe(2)
+  })
+
+  it('a swipe made while the move-on waited under the finger replaces it', async () => {
+    const { ctl, answer } = screen(5)
+    await ctl.onLoad({ source: '1' })
+    answer('B')
+    await vi.advanceTimersByTimeAsync(MOVE_ON_DELAY - 50)
+    ctl.ring.grab(0, 375)
+    await vi.advanceTimersByTimeAsync(100)
+    ctl.ring.move(-200, 0)
+    ctl.ring.release()
+    await vi.advanceTimersByTimeAsync(MOVE_ON_DELAY * 3)
+    expect(ctl.currentNumber).toBe(2)
+  })
+})
+
 describe('swiping past an end', () => {
   it.each([
     [-1, false, '已经是第一道试题'],
@@ -271,6 +335,17 @@ describe('favourites and wrong questions', () => {
 })
 
 describe('leaving', () => {
+  it("a back that comes with a sideways swipe is the browser's gesture and keeps the user; the back control later leaves", async () => {
+    const { ctl, navigator } = screen(3)
+    await ctl.onLoad({ source: '1' })
+    swipe(ctl, -200)
+    ctl.backPressed()
+    expect(navigator.back).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(SWIPE_BACK_GRACE_MS)
+    ctl.backPressed()
+    expect(navigator.back).toHaveBeenCalledWith(1)
+  })
+
   it('goes back, or to Home when the screen was opened on its own', async () => {
     const { ctl, navigator } = screen(3)
     await ctl.onLoad({ source: '1' })

@@ -67,16 +67,23 @@ export class AnswerController implements LoaderScreen {
   private readonly removeGate: Throttle
   private toastTimer: unknown
   private moveTimer: unknown
+  /** The question a move-on waits to leave until the finger on the ring lifts. */
+  private moveOnHeld: number | null = null
   private disposed = false
 
   constructor(private readonly deps: AnswerDeps) {
     this.favouriteGate = new Throttle(deps.clock)
     this.removeGate = new Throttle(deps.clock)
     const { state } = this
-    this.ring = new SwiperLimitedLoad(state, {
-      change: (position) => this.swiperChange(position),
-      answerChange: (judgement, options, answer) => this.answerChange(judgement, options, answer),
-    })
+    this.ring = new SwiperLimitedLoad(
+      state,
+      {
+        change: (position) => this.swiperChange(position),
+        answerChange: (judgement, options, answer) => this.answerChange(judgement, options, answer),
+        released: (swiped) => this.fingerLifted(swiped),
+      },
+      deps.clock,
+    )
     this.exam = new ExamSession(this, deps)
     this.loader = new PageLoader(state as LoaderState, this, {
       api: deps.api,
@@ -228,9 +235,39 @@ export class AnswerController implements LoaderScreen {
         this.exam.finishedByLastAnswer()
         return
       }
-      this.deps.clock.clearTimeout(this.moveTimer)
-      this.moveTimer = this.deps.clock.setTimeout(() => this.goTo(this.state.currentIndex + 1), MOVE_ON_DELAY)
+      this.cancelMoveOn()
+      const answered = item.index
+      this.moveTimer = this.deps.clock.setTimeout(() => this.moveOn(answered), MOVE_ON_DELAY)
     }
+  }
+
+  /**
+   * The wait after an answer is over. The user may have moved meanwhile (a swipe during the wait is
+   * their own move on, and a second one would skip a question): then it does nothing. Under a finger
+   * it waits for the lift, so the page never jumps away from a drag.
+   */
+  private moveOn(answered: number): void {
+    this.moveOnHeld = null
+    if (this.disposed || this.state.currentIndex !== answered) return
+    if (this.ring.held) {
+      this.moveOnHeld = answered
+      return
+    }
+    this.goTo(answered + 1)
+  }
+
+  private cancelMoveOn(): void {
+    this.deps.clock.clearTimeout(this.moveTimer)
+    this.moveOnHeld = null
+  }
+
+  /** A swipe, even one that springs back at an end, takes over from a move-on still to come. */
+  private fingerLifted(swiped: boolean): void {
+    if (swiped) {
+      this.cancelMoveOn()
+      return
+    }
+    if (this.moveOnHeld !== null) this.moveOn(this.moveOnHeld)
   }
 
   /** Asks the pager to go to a position; it moves only when it holds that question. */
@@ -324,6 +361,15 @@ export class AnswerController implements LoaderScreen {
     await this.init(this.state.currentIndex)
   }
 
+  /**
+   * The phone's or the browser's back control. One that comes with a sideways swipe on the ring is
+   * the browser taking the swipe for its back gesture: the user stays, and nothing is asked.
+   */
+  backPressed(): void {
+    if (this.ring.swipeFallsThrough()) return
+    this.customBack()
+  }
+
   customBack(): void {
     if (this.isExam && this.exam.pauseDue()) return
     if (this.state.source === 1 && this.state.count === this.state.total && this.state.total > 0) {
@@ -336,7 +382,7 @@ export class AnswerController implements LoaderScreen {
   /** The screen is gone: nothing it started may move it any more. */
   dispose(): void {
     this.disposed = true
-    this.deps.clock.clearTimeout(this.moveTimer)
+    this.cancelMoveOn()
     this.deps.clock.clearTimeout(this.toastTimer)
     this.exam.dispose()
   }

@@ -3,6 +3,7 @@ import type { QuestionRecord } from '@/api/question'
 import { globalClock, RecordingApp } from '@/platform/testing'
 import { createAppState } from '@/store/app-state'
 import { judge, splitAnswer } from '@/utils/question'
+import { SWIPE_BACK_GRACE_MS } from '@/components/swiper-limited-load/swiper-limited-load'
 import { AnswerController, MOVE_ON_DELAY } from './answer'
 import { RESUME_TEXT } from './exam'
 
@@ -232,6 +233,25 @@ describe('leaving', () => {
     expect(ctl.exam.state.showPause).toBe(false)
     expect(navigator.back).toHaveBeenCalledWith(1)
     expect(api.examSuspend).not.toHaveBeenCalled()
+  })
+
+  it('a back right after a swipe asks nothing; the back control after it asks', async () => {
+    const { ctl, navigator, answer } = exam({ size: 5 })
+    await ctl.onLoad({ ...opened, totalPoint: '5' })
+    answer('B')
+    await vi.advanceTimersByTimeAsync(100)
+    ctl.ring.grab(0, 375)
+    ctl.ring.move(-200, 0)
+    ctl.backPressed()
+    await vi.advanceTimersByTimeAsync(130)
+    ctl.ring.release()
+    ctl.backPressed()
+    expect(ctl.exam.state.showPause).toBe(false)
+    await vi.advanceTimersByTimeAsync(SWIPE_BACK_GRACE_MS)
+    ctl.backPressed()
+    expect(ctl.exam.state).toMatchObject({ showPause: true, pauseData: { answered: 1, noStart: 4 } })
+    expect(ctl.currentNumber).toBe(2)
+    expect(navigator.back).not.toHaveBeenCalled()
   })
 
   it('after answers asks first, with answers from before this visit counted', async () => {
