@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, readFixture, routeOf, startService, type FixtureQuestion, type Service } from './harness'
+import { launchBrowser, readFixture, routeOf, startService, swipe, type FixtureQuestion, type Service } from './harness'
 import { ANSWER, answerScreen, chooseBank, dismissTips, home, HOME, read, screen, signedInPhone, tapOption } from './practice-screens'
 
 const BEGIN = 'pages/question/beginAnswer'
@@ -183,6 +183,36 @@ describe('a mock examination', () => {
     await expect.poll(exam.countdown).toMatch(/^倒计时：\s*00:(10:00|09:[0-5]\d)$/)
     await exam.back.tap()
     await expect.poll(() => routeOf(page)).toBe(`/${HOME}`)
+    await context.close()
+  })
+
+  it('a swipe back right after an answer moves the page and asks nothing, even when the browser takes it for its back; the back control then asks', async () => {
+    const { page, context } = await onStartScreen('13700000305')
+    await startExam(page)
+    const exam = examScreen(page)
+    await answerShown(page, true)
+    await expect.poll(exam.number).toBe('2/5')
+    const question = await shownQuestion(page)
+    for (const value of question.answer.split(',')) await tapOption(page, value)
+    if (question.type === '多选题') await exam.confirm.tap()
+    await page.waitForTimeout(100)
+    await swipe(page, 200)
+    // What a browser does when it takes a sideways swipe for its back gesture.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          window.addEventListener('popstate', () => setTimeout(resolve, 100), { once: true })
+          history.back()
+        }),
+    )
+    expect(await exam.pause.isVisible()).toBe(false)
+    await expect.poll(exam.number).toBe('1/5')
+    // Past the move-on delay, and past the moment a swipe's back could still arrive.
+    await page.waitForTimeout(1200)
+    expect(await exam.number()).toBe('1/5')
+    expect(await exam.pause.isVisible()).toBe(false)
+    await page.goBack()
+    await expect.poll(() => read(exam.pause)).toMatch(/您已回答\s*2\s*题，剩余\s*3\s*题/)
     await context.close()
   })
 

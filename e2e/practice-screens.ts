@@ -76,7 +76,10 @@ export async function tapOption(page: Page, value: string): Promise<void> {
   await answerScreen(page).options.nth(value.charCodeAt(0) - 'A'.charCodeAt(0)).tap()
 }
 
-/** The pager takes no new touch while a slide runs, so a swipe waits until the shown page has come to rest. */
+/**
+ * The shown page has come to rest. A swipe made during a slide moves the page on from where it is;
+ * one made from rest starts every swipe of a test from the same place, whatever the machine's pace.
+ */
 export async function atRest(page: Page): Promise<void> {
   await expect
     .poll(() =>

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, readFixture, routeOf, startService, type Service } from './harness'
+import { launchBrowser, readFixture, routeOf, startService, swipe, type Service } from './harness'
 import {
+  ANSWER,
   answerScreen,
   bankIdOf,
   chooseBank,
@@ -221,6 +222,71 @@ describe('sequential practice', () => {
     expect(await screen.badges()).toEqual(['A', 'B'])
     expect(await screen.explanation.count()).toBe(0)
     expect(routeOf(page)).toBe('/pages/question/answer?source=1')
+    await context.close()
+  })
+})
+
+/**
+ * Records, at every touch start on the answer screen, how far its shown page stood off its rest, so
+ * a test can tell that a swipe really landed in the middle of a slide.
+ */
+async function recordLandings(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate((path) => {
+    const landed: number[] = []
+    ;(window as unknown as { landed: number[] }).landed = landed
+    document.addEventListener(
+      'touchstart',
+      () => {
+        const ring = Array.from(document.querySelectorAll(`[data-page="${path}"] .swiper-limited-load`)).at(-1)
+        const shown = ring?.querySelector('.swiper-limited-load__slot[aria-hidden="false"]')
+        landed.push(ring && shown ? Math.round(shown.getBoundingClientRect().left - ring.getBoundingClientRect().left) : Number.NaN)
+      },
+      { capture: true, passive: true },
+    )
+  }, ANSWER)
+  return () => page.evaluate(() => (window as unknown as { landed: number[] }).landed)
+}
+
+describe('a swipe at any moment', () => {
+  it.each([
+    { way: 'back', dx: PREVIOUS, lands: 0, mobile: '13600000106' },
+    { way: 'forward', dx: NEXT, lands: 2, mobile: '13600000107' },
+  ])('a swipe $way 100 ms after a right answer moves the page, and the move-on does not follow it', async ({ dx, lands, mobile }) => {
+    const { page, context } = await practising(browser, service, mobile)
+    await swipeOnce(page, NEXT)
+    await expectShown(page, q[1], 2, N)
+    await tapOption(page, q[1].answer)
+    await page.waitForTimeout(100)
+    await swipe(page, dx)
+    await expectShown(page, q[lands], lands + 1, N)
+    // Well past the move-on delay and its slide, the page is still where the swipe took it.
+    await page.waitForTimeout(1200)
+    await expectShown(page, q[lands], lands + 1, N)
+    await context.close()
+  })
+
+  it.each([
+    { slide: 'the slide after a swipe', mobile: '13600000108', begin: (page: Page) => swipe(page, NEXT) },
+    {
+      slide: 'the slide of the move-on after an answer',
+      mobile: '13600000109',
+      begin: async (page: Page) => {
+        await tapOption(page, q[0].answer)
+        await expect.poll(answerScreen(page).number).toBe(`2/${N}`)
+      },
+    },
+  ])('a swipe in the middle of $slide moves on from the sliding page, skipping none', async ({ mobile, begin }) => {
+    const { page, context } = await practising(browser, service, mobile)
+    const landings = await recordLandings(page)
+    await begin(page)
+    await swipe(page, NEXT)
+    const landed = (await landings()).at(-1)!
+    expect(Math.abs(landed), `the page stood ${landed} px off its rest`).toBeGreaterThan(1)
+    expect(Math.abs(landed)).toBeLessThan(375)
+    await expectShown(page, q[2], 3, N)
+    // The ring came out of it whole: the question before is the one the page came from.
+    await swipeOnce(page, PREVIOUS)
+    await expectShown(page, q[1], 2, N)
     await context.close()
   })
 })
