@@ -9,11 +9,11 @@
 // time (CDP `Performance.getMetrics` TaskDuration, read before touch start and after the settled
 // frame) over one swipe: touch start, eight moves a frame apart, touch end, the slide, the ring
 // refilling its far slot, and two frames after the shown slot has come to rest (no transition
-// left, so the pager takes the next touch). The two phones swipe in turn, forward, so a change in
-// the machine's load falls on both; a few swipes each warm up first, and the figure is the ratio
-// of the medians. Both sets lay out the same question types around the compared positions (the
-// type follows the position mod 3) and stay inside the pages opened with the screen, so page
-// fetches fall on neither.
+// left, so each swipe's work ends before the next begins). The two phones swipe in turn, forward,
+// so a change in the machine's load falls on both; a few swipes each warm up first, and the figure
+// is the ratio of the medians. Both sets lay out the same question types around the compared
+// positions (the type follows the position mod 3) and stay inside the pages opened with the screen,
+// so page fetches fall on neither.
 import { existsSync, mkdtempSync, mkdirSync, rmSync, statSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
