@@ -8,6 +8,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import pxToViewport from 'postcss-px-to-viewport-8-plugin'
 import type { Plugin as PostcssPlugin } from 'postcss'
 import { pagePolicy, withPolicyMeta } from './server/src/content-policy.ts'
+import { iconFontFile } from './build/icon-font.ts'
 import { precompress } from './build/precompress.ts'
 import { pwa } from './build/pwa.ts'
 
@@ -38,9 +39,10 @@ function followTextScale(): PostcssPlugin {
 const REMOTE_FALLBACK_SOURCE = /,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)(?:\s*format\([^)]*\))?/g
 
 /**
- * Vant's icon font is embedded as WOFF2, with a WOFF fallback on a CDN that no browser the app supports
- * needs. Chromium requests it anyway, which the content policy refuses (fonts are our own or data:) and
- * reports, and which would tell a third party of every start wherever the policy does not apply.
+ * Vant's icon font is WOFF2 (a file of the build: see build/icon-font.ts), with a WOFF fallback on a CDN
+ * that no browser the app supports needs. Chromium requests it anyway, which the content policy refuses
+ * (fonts are our own or data:) and reports, and which would tell a third party of every start wherever
+ * the policy does not apply.
  */
 function dropRemoteFontFallbacks(): PostcssPlugin {
   return {
@@ -74,8 +76,13 @@ function contentPolicyMeta(): Plugin {
 
 export default defineConfig({
   base: './',
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), contentPolicyMeta(), ...pwa(), precompress()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    // Every component is written with setup; the runtime's support for the options style is dead weight
+    // in the first download.
+    __VUE_OPTIONS_API__: 'false',
+  },
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), contentPolicyMeta(), iconFontFile(), ...pwa(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: {
     postcss: {

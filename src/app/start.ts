@@ -6,9 +6,10 @@ import { APP_CONTEXT, createAppContext, type AppContext } from './context'
 import { onLaunch } from './launch'
 import { keepTextScale, TEXT_SCALE_APPLIED } from './text-scale'
 import './global.css'
-// The tab pages are imported here as well as lazily by the route table, so the bundler keeps them
-// in the first download: the app opens on a tab, and switching tabs never waits for the network.
-import '@/pages/index/mine/mine.vue'
+// Home is imported here as well as lazily by the route table, so the bundler keeps it in the first
+// download: the app opens on it. The other tab stays out of it, since the first paint would wait for
+// it too; the service worker's precache holds it by the time the user switches, and in the phone
+// shell every page is a local file.
 import '@/pages/index/index.vue'
 
 export async function startApp(host: Host, selector: string): Promise<AppContext> {

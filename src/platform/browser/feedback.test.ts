@@ -8,7 +8,13 @@ vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 vi.mock('vant/es/action-sheet/style', () => ({}))
 
+// The dialogs come in a chunk of their own, fetched when the first is shown; here it is in already,
+// as it is by the second dialog in the app.
+await import('./feedback-dialogs')
+
 async function settle(): Promise<void> {
+  // A turn of the event loop for the dialogs' chunk to be handed over, then the kit's renders.
+  await new Promise((resolve) => setTimeout(resolve, 0))
   for (let i = 0; i < 4; i += 1) await nextTick()
 }
 
