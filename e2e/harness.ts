@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import Database from 'better-sqlite3'
+import { expect, onTestFinished } from 'vitest'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 export const SMS_CODE = '2468'
@@ -169,12 +170,41 @@ export interface PhoneOptions {
    * and what it keeps would carry one test's build and pictures into the next.
    */
   serviceWorkers?: 'allow' | 'block'
+  /**
+   * Console errors the test brings about on purpose (requests failing with the connection cut). Any
+   * other console error, an uncaught error, or a request to another host than the service fails the test.
+   */
+  expectedConsoleErrors?: RegExp
+}
+
+/**
+ * The app must need nothing beyond its own service and say nothing on the console on any screen, so
+ * every test watches for both: the first address a phone asks is the service's.
+ */
+function failOnFaults(context: BrowserContext, expected: RegExp | undefined): void {
+  const faults: string[] = []
+  let own: string | undefined
+  context.on('request', (request) => {
+    const { protocol, origin } = new URL(request.url())
+    if (protocol !== 'http:' && protocol !== 'https:') return
+    own ??= origin
+    if (origin !== own) faults.push(`a request to another host: ${request.url()}`)
+  })
+  context.on('console', (message) => {
+    if (message.type() === 'error' && !expected?.test(message.text())) faults.push(`a console error: ${message.text()}`)
+  })
+  context.on('weberror', (error) => faults.push(`an uncaught error: ${error.error().message}`))
+  try {
+    onTestFinished(() => expect(faults, 'what went wrong on the phone').toEqual([]))
+  } catch {
+    // A phone made outside a test (in a hook) has no test to fail.
+  }
 }
 
 export async function phone(
   browser: Browser,
   userAgent = ANDROID_UA,
-  { serviceWorkers = 'block' }: PhoneOptions = {},
+  { serviceWorkers = 'block', expectedConsoleErrors }: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -187,6 +217,7 @@ export async function phone(
   })
   // A tap on something that never becomes tappable fails naming it, rather than as a test time-out.
   context.setDefaultTimeout(15_000)
+  failOnFaults(context, expectedConsoleErrors)
   const page = await context.newPage()
   return { context, page }
 }

@@ -23,8 +23,8 @@ afterAll(async () => {
 })
 
 /** A phone whose service worker may run, with every content-policy refusal it meets kept. */
-async function installingPhone(): Promise<{ context: BrowserContext; page: Page; refused: string[] }> {
-  const { context, page } = await phone(browser, ANDROID_UA, { serviceWorkers: 'allow' })
+async function installingPhone(expectedConsoleErrors?: RegExp): Promise<{ context: BrowserContext; page: Page; refused: string[] }> {
+  const { context, page } = await phone(browser, ANDROID_UA, { serviceWorkers: 'allow', expectedConsoleErrors })
   const refused: string[] = []
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) refused.push(message.text())
@@ -170,7 +170,8 @@ describe('installable app', () => {
     ['an API call', 'api/anno/version/latest', '', false],
     ['an avatar that is not there', 'uploads/upload-image/none.png', '', true],
   ])('leaves a visit to %s to the service, not to the app', async (_what, path, title, byWorker) => {
-    const { context, page } = await installingPhone()
+    // The service answers a missing avatar with a 404, which the browser reports.
+    const { context, page } = await installingPhone(/status of 404/)
     await page.goto(service.url)
     await controlled(page)
     const reply = await page.goto(new URL(path, service.url).href)
