@@ -27,6 +27,9 @@ export async function startApp(host: Host, selector: string): Promise<AppContext
     channel: ctx.channel,
   })
   app.config.errorHandler = (error, _instance, info) => ctx.log.error(`unhandled error in ${info}`, error)
+  // The script's evaluation and the first render are each long on a slow phone; one task apiece lets
+  // the phone take a tap and draw the start screen in between, rather than freezing for both at once.
+  await new Promise<void>((resolve) => host.clock.setTimeout(resolve, 0))
   app.mount(selector)
   const launched = ctx.navigator.launch(host.address.initial() || '/')
   // The start screen goes once the first page is drawn, not when the guard has finished deciding.
