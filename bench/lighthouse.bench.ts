@@ -55,6 +55,10 @@ async function startChromium(): Promise<Browser> {
     { stdio: ['ignore', 'ignore', 'pipe'] },
   )
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  // An interrupted bench must not leave the browser behind (the service and folders see to themselves).
+  const orphaned = () => child.kill('SIGKILL')
+  process.once('exit', orphaned)
+  void exited.then(() => process.off('exit', orphaned))
   const port = await new Promise<number>((resolve, reject) => {
     let output = ''
     const timer = setTimeout(() => reject(new Error(`lighthouse: Chromium did not start:\n${output}`)), BROWSER_START_TIMEOUT_MS)
