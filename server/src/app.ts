@@ -107,19 +107,21 @@ const redactPaths = [
 
 function loggerOptions(log: AppLogOptions | false | undefined): FastifyServerOptions['logger'] {
   if (log === false) return false
-  const stream = log?.pretty
-    ? pinoPretty({
-        destination: log.stream ?? process.stdout,
-        colorize: log.stream === undefined && process.stdout.isTTY,
-        translateTime: 'SYS:HH:MM:ss',
-        ignore: 'pid,hostname,reqId,req,res,responseTime',
-        singleLine: true,
-        sync: true,
-      })
-    : log?.stream
+  const prettyOptions = {
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId,req,res,responseTime',
+    singleLine: true,
+  }
+  // On stdout the lines are made pretty in pino's worker thread, since formatting them on the main
+  // thread costs a service under load a tenth of its requests; a given stream (tests) is written in step.
+  const pretty = log?.pretty
+    ? log.stream === undefined
+      ? { transport: { target: 'pino-pretty', options: { ...prettyOptions, colorize: process.stdout.isTTY, destination: 1 } } }
+      : { stream: pinoPretty({ ...prettyOptions, destination: log.stream, colorize: false, sync: true }) }
+    : log?.stream && { stream: log.stream }
   return {
     level: log?.level ?? 'info',
-    ...(stream && { stream }),
+    ...pretty,
     redact: { paths: redactPaths, censor: '[redacted]' },
     serializers: {
       // The query string is left out: it carries mobile numbers.
