@@ -4,8 +4,8 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, startService, type Service } from './harness'
-import { answerScreen, atRest, practising } from './practice-screens'
+import { launchBrowser, readFixture, startService, type Service } from './harness'
+import { answerScreen, atRest, chooseBank, practising, signedInPhone } from './practice-screens'
 
 let browser: Browser
 let service: Service
@@ -116,6 +116,23 @@ describe('the text size', () => {
     await expect.poll(async () => (await layout(page).catch(() => null))?.titleFont).toBeCloseTo(normal.titleFont * 2, 1)
     await atRest(page)
     expectHolds(await layout(page))
+    await context.close()
+  })
+})
+
+describe('Home at twice the text size', () => {
+  it('keeps the bank, the tip and the offline share on the backdrop', async () => {
+    const practice = readFixture('practice-bank.json')
+    const { page, context } = await signedInPhone(browser, service, '13700000503')
+    await chooseBank(page, practice.label)
+    await expect.poll(() => page.locator('.home__kept').innerText().catch(() => '')).toBe('离线题库 100%')
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } })
+    await page.reload()
+    await expect.poll(() => page.locator('.home__kept').innerText().catch(() => '')).toBe('离线题库 100%')
+    const [kept, backdrop] = await Promise.all([page.locator('.home__kept').boundingBox(), page.locator('.home__backdrop').boundingBox()])
+    // White text below the backdrop's edge would stand on the page grey.
+    expect(kept!.y + kept!.height).toBeLessThanOrEqual(backdrop!.y + backdrop!.height)
     await context.close()
   })
 })
