@@ -97,8 +97,9 @@ describe('in production with real providers', () => {
     }
     const binding = screen(page, BINDING)
     expect(await binding.locator('.code-countdown').innerText()).toBe('获取验证码')
-    // The refused code was never left valid, so nothing holds the number back.
-    await page.waitForTimeout(400)
+    // The refused code was never left valid, so nothing holds the number back; the wait is the
+    // screen's own, which takes one tap on the link every half second.
+    await page.waitForTimeout(600)
     await askForCode(page, '13600000002')
     await expect.poll(() => binding.locator('.code-countdown').innerText()).toMatch(/^\d+s后重新获取$/)
     expect(sms.lastCode('13600000002')).toMatch(/^\d{4}$/)
