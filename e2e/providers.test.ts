@@ -123,7 +123,7 @@ describe('in production with real providers', () => {
     // The same code again: WeChat's codes are single-use, so it refuses, and the user is told.
     await screen(page, BINDING).locator('.van-nav-bar__left').tap()
     await expect.poll(() => routeOf(page)).toBe(`/${LOGIN}`)
-    await page.waitForTimeout(400)
+    await page.waitForTimeout(600)
     await screen(page, LOGIN).getByText('微信登录').tap()
     await expect.poll(() => toastText(page)).toBe('微信授权失败')
     expect(routeOf(page)).toBe(`/${LOGIN}`)
