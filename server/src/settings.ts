@@ -240,7 +240,7 @@ function parseProviders(env: Env, standIns: boolean): Pick<Settings, 'sms' | 'we
   return { sms, wechat }
 }
 
-/** An http(s) address as given, path and all (an API base may sit under a path); never repeated whole in a message. */
+/** An http(s) address as given, path and all: an API base may sit under a path. */
 function parseUrlKeepingPath(env: Env, name: string): string | undefined {
   const origin = parseUrl(env, name)
   return origin === undefined ? undefined : (nonEmpty(env[name]) as string)
