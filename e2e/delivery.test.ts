@@ -2,7 +2,7 @@
 // own service only, and with nothing on the console on the screens a signed-out user can open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Response } from 'playwright-core'
-import { HOME, LOGIN, MINE } from '../src/router/routes'
+import { HOME, LOGIN, MINE } from '../src/router/paths'
 import { launchBrowser, phone, startService, type Service } from './harness'
 
 let browser: Browser

@@ -28,7 +28,7 @@ import { BankKeeper, createQuestionSource } from '@/utils/bank-keeper'
 import { createResultListHolder } from '@/utils/search/results'
 import { createWxLogin, defineLoginStore, type LoginStore } from '@/store/modules/login'
 import { defineQuestionStore } from '@/store/modules/question'
-import { Navigator } from '@/router/navigator'
+import { PageStack } from '@/router/navigator'
 import { createAuthUtils } from '@/utils/auth'
 import { createBindMobile } from '@/utils/bind-mobile'
 import { createErrorHook, createGuard } from '@/router/guard'
@@ -43,7 +43,7 @@ export function createAppContext(host: Host): AppContext {
   const events = mitt<AppEvents>()
   const channel = channelFor(host.system.getInfo().platform)
 
-  const navigator = new Navigator({ clock: host.clock, address: host.address })
+  const navigator = new PageStack({ clock: host.clock, address: host.address })
   navigator.guard = createGuard({ getToken: storage.getToken, showToast: common.showToast, clock: host.clock })
   navigator.onError = createErrorHook({
     navigator: () => navigator,

@@ -1,5 +1,5 @@
 import { inject, onScopeDispose, watch, type InjectionKey } from 'vue'
-import type { PageEntry } from '@/router/navigator'
+import type { PageEntry } from '@/router/types'
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
 

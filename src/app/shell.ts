@@ -1,6 +1,6 @@
 import { computed } from 'vue'
-import type { Navigator, PageEntry } from '@/router/navigator'
-import { HOME, MINE } from '@/router/routes'
+import { HOME, MINE } from '@/router/paths'
+import type { Navigator, PageEntry } from '@/router/types'
 
 export const TABS = [
   { path: HOME, text: '首页', icon: 'wap-home-o', activeIcon: 'wap-home' },

@@ -1,7 +1,7 @@
 import { whiteList } from '@/config'
 import type { Clock } from '@/platform/types'
-import type { ErrorHook, Guard, Navigator } from './navigator'
-import { LOGIN } from './routes'
+import { LOGIN } from './paths'
+import type { ErrorHook, Guard, Navigator } from './types'
 
 export const EXPIRED_TEXT = '登录已过期,请重新登录'
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestHost } from '@/platform/testing'
-import { Navigator } from './navigator'
+import { PageStack } from './navigator'
 import { createErrorHook, createGuard, EXPIRED_TEXT } from './guard'
 
 function setup({ token = 'tok' }: { token?: string } = {}) {
   const host = createTestHost()
   let stored = token
-  const navigator = new Navigator({ clock: host.clock, address: host.address })
+  const navigator = new PageStack({ clock: host.clock, address: host.address })
   navigator.guard = createGuard({
     getToken: () => stored,
     showToast: (text, mask) => host.feedback.toast({ message: text, icon: 'none', mask }),

@@ -2,27 +2,11 @@
 // hear `show` again when uncovered. The address bar only mirrors the top page.
 import { markRaw, ref, shallowReactive, type Ref } from 'vue'
 import type { AddressBar, Clock } from '@/platform/types'
-import { formatRoute, HOME, resolve, type RouteRecord } from './routes'
+import { formatRoute, HOME } from './paths'
+import { resolve } from './routes'
+import type { ErrorHook, Guard, GuardNext, MoveKind, MoveOptions, Navigator, PageEntry, PageEvent, RouteRecord, Target } from './types'
 
-export type MoveKind = 'push' | 'replace' | 'switchTab' | 'reLaunch' | 'back'
-
-export interface Target {
-  path: string
-  query: Record<string, string>
-  kind: MoveKind
-  animationType?: string
-  animationDuration?: number
-}
-
-export type GuardNext = (replacement?: Target) => void
-export type Guard = (to: Target, from: PageEntry | undefined, next: GuardNext) => void
-
-/** 2: refused because another move holds the lock; 3: a back move with nothing to go back to. */
-export type ErrorHook = (type: number, message: string) => void
-
-type PageEvent = 'show' | 'hide' | 'unload'
-
-export class PageEntry {
+class StackEntry implements PageEntry {
   readonly listeners: Record<PageEvent, Set<() => void>> = { show: new Set(), hide: new Set(), unload: new Set() }
   visible = false
   unloaded = false
@@ -65,11 +49,6 @@ export class PageEntry {
   }
 }
 
-export interface MoveOptions {
-  animationType?: string
-  animationDuration?: number
-}
-
 export interface NavigatorDeps {
   clock: Pick<Clock, 'setTimeout'>
   address: AddressBar
@@ -78,9 +57,9 @@ export interface NavigatorDeps {
   defaultAnimation?: { type: string; duration: number }
 }
 
-export class Navigator {
+export class PageStack implements Navigator {
   /** The open pages, bottom first. Tab pages live in `tabs` and join the stack at its bottom. */
-  readonly state = shallowReactive({ pages: [] as PageEntry[], tabs: [] as PageEntry[], moving: false })
+  readonly state = shallowReactive({ pages: [] as StackEntry[], tabs: [] as StackEntry[], moving: false })
   private nextId = 1
   private lockHolder = 0
   private lockSeq = 0
@@ -93,13 +72,13 @@ export class Navigator {
     this.onError = deps.onError
   }
 
-  get pages(): readonly PageEntry[] {
+  get pages(): readonly StackEntry[] {
     return this.state.pages
   }
   get length(): number {
     return this.state.pages.length
   }
-  get top(): PageEntry | undefined {
+  get top(): StackEntry | undefined {
     return this.state.pages[this.state.pages.length - 1]
   }
   get locked(): boolean {
@@ -239,10 +218,10 @@ export class Navigator {
     return this.deps.defaultAnimation ?? { type: 'pop-in', duration: 300 }
   }
 
-  private entry(to: Target): PageEntry {
+  private entry(to: Target): StackEntry {
     const { route } = resolve(to.path)
     return markRaw(
-      new PageEntry(
+      new StackEntry(
         this.nextId++,
         route,
         to.query,
@@ -256,7 +235,7 @@ export class Navigator {
   private apply(to: Target, delta = 1): void {
     const pages = [...this.state.pages]
     const previousTop = pages[pages.length - 1]
-    const unload = (list: PageEntry[]) => {
+    const unload = (list: StackEntry[]) => {
       for (const page of list.reverse()) if (!page.route.tab) page.emit('unload')
     }
     switch (to.kind) {

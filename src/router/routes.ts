@@ -1,24 +1,6 @@
 // The route table: every screen's page path, title, and whether it draws its own bar.
-import type { Component } from 'vue'
-
-export type BarKind = 'own' | 'system'
-
-export interface RouteRecord {
-  /** Page path without the leading "/", e.g. "pages/login/login". */
-  path: string
-  title: string
-  bar: BarKind
-  tab?: boolean
-  /** The page itself does not scroll (its parts scroll on their own). */
-  noScroll?: boolean
-  load: () => Promise<{ default: Component }>
-}
-
-export const HOME = 'pages/index/index'
-export const MINE = 'pages/index/mine/mine'
-export const LOGIN = 'pages/login/login'
-export const AVATAR_CROPPER = 'pages/mine/avatar-cropper/avatar-cropper'
-
+import { AVATAR_CROPPER, HOME, LOGIN, MINE, parseRoute } from './paths'
+import type { RouteRecord } from './types'
 
 export const routes: readonly RouteRecord[] = [
   { path: HOME, title: '首页', bar: 'own', tab: true, load: () => import('@/pages/index/index.vue') },
@@ -55,17 +37,8 @@ const byPath = new Map(routes.map((route) => [route.path, route]))
  * Home (with no query).
  */
 export function resolve(url: string): { route: RouteRecord; query: Record<string, string> } {
-  const [rawPath = '', rawQuery = ''] = url.split('?', 2)
-  const path = rawPath.replace(/^\/+/, '').replace(/\/+$/, '')
+  const { path, query } = parseRoute(url)
   const route = byPath.get(path)
   if (!route) return { route: byPath.get(HOME)!, query: {} }
-  const query: Record<string, string> = {}
-  for (const [key, value] of new URLSearchParams(rawQuery)) query[key] = value
   return { route, query }
-}
-
-/** "pages/x/y" with query {a: "1"} → "/pages/x/y?a=1" */
-export function formatRoute(path: string, query: Record<string, string>): string {
-  const search = new URLSearchParams(query).toString()
-  return `/${path}${search ? `?${search}` : ''}`
 }

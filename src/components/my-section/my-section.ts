@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/app-context'
 import type { Id } from '@/api/question'
-import { LOGIN } from '@/router/routes'
+import { LOGIN } from '@/router/paths'
 import type { SearchResultItem } from '@/utils/search/results'
 
 export type MySectionContext = Pick<AppContext, 'api' | 'common' | 'navigator' | 'log' | 'searchResults'> & {

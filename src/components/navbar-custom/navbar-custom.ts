@@ -1,5 +1,5 @@
 import type { EmitFn } from 'vue'
-import type { Navigator } from '@/router/navigator'
+import type { AppContext } from '@/app/app-context'
 
 export const HOME_TAB = '/pages/index/index'
 
@@ -12,7 +12,7 @@ export interface NavbarRightItem extends NavbarSideItem {
   path: string
 }
 
-export type BackNavigator = Pick<Navigator, 'length' | 'back' | 'switchTab'>
+export type BackNavigator = Pick<AppContext['navigator'], 'length' | 'back' | 'switchTab'>
 
 /**
  * What the back button of a screen's own bar does. `undefined` means the screen gave nothing, and

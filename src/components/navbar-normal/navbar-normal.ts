@@ -1,4 +1,4 @@
-import type { Navigator } from '@/router/navigator'
+import type { AppContext } from '@/app/app-context'
 
 export interface NavbarNormalProps {
   readonly fixed: boolean
@@ -6,7 +6,7 @@ export interface NavbarNormalProps {
 }
 
 export class NavbarNormalController {
-  constructor(private readonly deps: { navigator: Pick<Navigator, 'back'>; props: NavbarNormalProps }) {}
+  constructor(private readonly deps: { navigator: Pick<AppContext['navigator'], 'back'>; props: NavbarNormalProps }) {}
 
   /**
    * A see-through bar lets the screen's own header run up under it, so only an opaque fixed bar

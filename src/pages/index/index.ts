@@ -3,7 +3,7 @@ import type { AppContext } from '@/app/app-context'
 import { Source, type Id, type MyWarehouseDetail, type WarehouseDetail, type WarehouseEntry } from '@/api/question'
 import { LOGIN_OUT_EVENT } from '@/store/modules/login'
 import { useKeepInvite } from '@/store/keep-invite'
-import { formatRoute } from '@/router/routes'
+import { formatRoute } from '@/router/paths'
 import { wholeNumber } from '@/utils/common/format'
 import { QUESTION_POOL_CHANGE } from '@/pages/question/question-pool/question-pool'
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppContext } from '@/app/context'
 import { loginInfo } from '@/config'
 import { createTestHost, type TestHost } from '@/platform/testing'
-import { formatRoute } from '@/router/routes'
+import { formatRoute } from '@/router/paths'
 import { LoginController } from './login'
 
 const AUTH = 'rest/app/unify/authorization'

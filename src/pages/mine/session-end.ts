@@ -1,7 +1,7 @@
 // How a session ends from the profile screens: sign-out, and account cancellation, which Mine's menu
 // and the About screen both offer.
 import type { AppContext } from '@/app/app-context'
-import { HOME } from '@/router/routes'
+import { HOME } from '@/router/paths'
 
 export const HOME_TAB = `/${HOME}`
 /** Long enough to read the toast; the toast blocks touches meanwhile, so nothing else can move. */

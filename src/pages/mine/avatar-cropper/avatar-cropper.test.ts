@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppContext } from '@/app/context'
 import { keepSession } from '@/app/testing'
 import { createTestHost } from '@/platform/testing'
-import { AVATAR_CROPPER, formatRoute } from '@/router/routes'
+import { AVATAR_CROPPER, formatRoute } from '@/router/paths'
 import {
   AVATAR_CROPPER_EVENT,
   AvatarCropperController,

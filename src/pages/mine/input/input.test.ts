@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppContext } from '@/app/context'
 import { keepSession } from '@/app/testing'
 import { createTestHost } from '@/platform/testing'
-import { formatRoute } from '@/router/routes'
+import { formatRoute } from '@/router/paths'
 import { decodeValue, EMPTY_REFUSED, INPUT_PAGE, InputController } from './input'
 
 const EVENT = 'input-sure-user-nickname'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/app-context'
 import type { WeChatShareOptions } from '@/platform/types'
-import { HOME } from '@/router/routes'
+import { HOME } from '@/router/paths'
 import { ALBUM_PERMISSION_MESSAGE } from '@/utils/auth'
 import { buildPoster, type PainterInput } from '@/utils/poster'
 import { sharePictures, userAvatar, userNickname } from '@/utils/poster/pictures'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/app-context'
 import { avatarOrDefault } from '@/components/user-header/user-header'
-import { AVATAR_CROPPER, formatRoute } from '@/router/routes'
+import { AVATAR_CROPPER, formatRoute } from '@/router/paths'
 import { upload } from '@/utils/upload'
 import { Throttle } from '@/utils/throttle'
 import { INPUT_PAGE, inputEvent, NICKNAME_TYPE } from '../input/input'

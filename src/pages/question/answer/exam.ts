@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { ExamRecord, Id, QuestionApi, QuestionTotalInfo } from '@/api/question'
 import type { AppControl, Clock, Feedback, Logger } from '@/platform/types'
 import { ExamCountdown } from '@/components/exam-countdown/exam-countdown'
-import { formatRoute } from '@/router/routes'
+import { formatRoute } from '@/router/paths'
 import { wholeNumber } from '@/utils/common/format'
 import { tally, type QuestionItem } from '@/utils/question'
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/app-context'
 import type { ExamPaper } from '@/api/question'
 import { avatarOrDefault } from '@/components/user-header/user-header'
-import { formatRoute } from '@/router/routes'
+import { formatRoute } from '@/router/paths'
 import { wholeNumber } from '@/utils/common/format'
 import { EXAM_SOURCE } from '../answer/exam'
 

@@ -2,7 +2,7 @@ import { reactive, toRaw } from 'vue'
 import type { AppContext } from '@/app/app-context'
 import type { Id, WarehouseEntry } from '@/api/question'
 import { defaultBack } from '@/components/navbar-custom/navbar-custom'
-import { LOGIN } from '@/router/routes'
+import { LOGIN } from '@/router/paths'
 
 /** Raised with the bank id once the service holds the new binding; Home reloads on it. */
 export const QUESTION_POOL_CHANGE = 'question-pool-change'
