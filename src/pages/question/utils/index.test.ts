@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { markRaw, reactive } from 'vue'
+import { isReactive, markRaw, reactive, toRaw } from 'vue'
 import type { Envelope } from '@/utils/request'
 import type { Page, QuestionApi, QuestionRecord } from '@/api/question'
 import { RecordingFeedback, RecordingLog } from '@/platform/testing'
@@ -383,6 +383,16 @@ describe('extending the loaded stretch', () => {
     expect(api.asked).toEqual([3, 2])
     expect(stretch()).toEqual([50, 99])
     expect(loader.itemAt(120)).toBeUndefined()
+  })
+
+  it('keeps the page cache raw across a restart, so cached pages are never deep proxies', async () => {
+    const { loader, state } = setup(300)
+    loader.reset()
+    await loader.refresh(120)
+    expect(isReactive(state.cachePageDataMap)).toBe(false)
+    const page = state.cachePageDataMap.get(3)!
+    expect(isReactive(page)).toBe(false)
+    expect(toRaw(page[0])).toBe(page[0])
   })
 })
 

@@ -2,6 +2,7 @@
 // state an answer screen holds (`list`, the page cache, `requesting`). Pages are fetched only
 // around the user's position and each at most once per screen; the pager is told after every
 // change of `list`.
+import { markRaw } from 'vue'
 import type { Id, QuestionApi, QuestionRecord } from '@/api/question'
 import type { Feedback, Logger } from '@/platform/types'
 import { decodeQuestion, type QuestionItem } from '@/utils/question'
@@ -131,9 +132,12 @@ export class PageLoader {
     return this.byIndex.get(index)
   }
 
-  /** A new, empty page cache, when a session starts or restarts. */
+  /**
+   * A new, empty page cache, when a session starts or restarts. It stays raw, as the screen made it:
+   * through the reactive state a plain map would hand out every cached page as a deep proxy.
+   */
   reset(): void {
-    this.state.cachePageDataMap = new Map()
+    this.state.cachePageDataMap = markRaw(new Map())
   }
 
   private setList(list: QuestionItem[]): void {
