@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import type { QuestionItem } from '@/utils/question'
-import { AnswerSheetController, restoreAnswer, studyOptions } from './answer-sheet'
+import { AnswerSheetController, restoreAnswer, studyOptions, type AnswerSheetDeps, type AnswerSheetEvents } from './answer-sheet'
 
 function question(type: 1 | 2 | 3, answer: string, values = ['A', 'B', 'C', 'D']): QuestionItem {
   return reactive({
@@ -22,7 +22,8 @@ function question(type: 1 | 2 | 3, answer: string, values = ['A', 'B', 'C', 'D']
 
 function sheet(data: QuestionItem, btnStatus = true) {
   const reports: unknown[][] = []
-  const ctl = new AnswerSheetController({ props: { data, btnStatus }, emit: ((...args: unknown[]) => reports.push(args.slice(1))) as never })
+  const emit: AnswerSheetDeps['emit'] = (_event: 'change', ...args: AnswerSheetEvents['change']) => void reports.push(args)
+  const ctl = new AnswerSheetController({ props: { data, btnStatus }, emit })
   const marks = () => Object.fromEntries(ctl.lists.map((option) => [option.sort, ctl.mark(option)]))
   return { ctl, reports, marks }
 }

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
 import { globalClock } from '@/platform/testing'
-import type { QuestionRecord } from '@/api/question'
+import type { Id, QuestionRecord } from '@/api/question'
 import { createAppState } from '@/store/app-state'
 import { sequentialList, type SequentialEntry } from '@/store/sequential-cache'
 import type { Judgement } from '@/utils/question'
 import { SWIPE_BACK_GRACE_MS } from '@/components/swiper-limited-load/swiper-limited-load'
-import { AnswerController, MOVE_ON_DELAY } from './answer'
+import { AnswerController, MOVE_ON_DELAY, type AnswerDeps } from './answer'
 
 const BANK = 'bank-1'
 
@@ -35,21 +35,24 @@ function fakeService(size: number) {
         records: ids.slice((current - 1) * pageSize, current * pageSize).map((n) => ({ ...record(n), collectionFlag: favourites.has(`q${n}`) })),
       },
     })),
-    joinCollection: vi.fn(async (id: unknown) => {
+    joinCollection: vi.fn(async (id: Id) => {
       favourites.add(String(id))
       return { code: 0, msg: '', data: null }
     }),
-    removeCollection: vi.fn(async (id: unknown) => {
+    removeCollection: vi.fn(async (id: Id) => {
       favourites.delete(String(id))
       return { code: 0, msg: '', data: null }
     }),
-    removeError: vi.fn(async (id: unknown) => {
+    removeError: vi.fn(async (id: Id) => {
       ids = ids.filter((n) => `q${n}` !== id)
       return { code: 0, msg: '', data: null }
     }),
     setViewflag: vi.fn(async () => ({ code: 0, msg: '', data: null })),
     submitExamRecord: vi.fn(async () => ({ code: 0, msg: '', data: null })),
-  }
+    examSuspend: vi.fn(async () => ({ code: 0, msg: '', data: null })),
+    examCancel: vi.fn(async () => ({ code: 0, msg: '', data: null })),
+    queryExamRecordOne: vi.fn(async () => ({ code: 0, msg: '', data: null })),
+  } satisfies AnswerDeps['api']
   const outbox = { save: vi.fn(async (payload: unknown) => void saved.push(payload)) }
   return { api, outbox, saved, favourites }
 }
@@ -64,7 +67,7 @@ function screen(size: number, kept: { lastIndex?: number; entries?: (SequentialE
   })
   const navigator = { back: vi.fn(), switchTab: vi.fn(), reLaunch: vi.fn(), replace: vi.fn(), length: 2 }
   const ctl = new AnswerController({
-    api: service.api as never,
+    api: service.api,
     outbox: service.outbox,
     feedback: { showLoading: vi.fn(), hideLoading: vi.fn() },
     clock: globalClock,

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { QuestionRecord } from '@/api/question'
+import type { ExamRecord, Id, QuestionRecord } from '@/api/question'
 import { globalClock, RecordingApp } from '@/platform/testing'
 import { createAppState } from '@/store/app-state'
 import { judge, splitAnswer } from '@/utils/question'
 import { SWIPE_BACK_GRACE_MS } from '@/components/swiper-limited-load/swiper-limited-load'
-import { AnswerController, MOVE_ON_DELAY } from './answer'
+import { AnswerController, MOVE_ON_DELAY, type AnswerDeps } from './answer'
 import { RESUME_TEXT } from './exam'
 
-const ok = (data: unknown) => ({ code: 0, msg: '', data })
+const ok = <T>(data: T) => ({ code: 0, msg: '', data })
 const refused = (msg: string) => Object.assign(new Error(msg), { code: 500 })
 
 interface Paper {
@@ -18,7 +18,7 @@ interface Paper {
   multiple?: number[]
   resumeAt?: number
   remainderSecond?: number | null
-  record?: unknown
+  record?: ExamRecord
 }
 
 function record(n: number, paper: Paper): QuestionRecord {
@@ -46,12 +46,12 @@ function examService(paper: Paper) {
     joinCollection: vi.fn(async () => ok(null)),
     removeCollection: vi.fn(async () => ok(null)),
     removeError: vi.fn(async () => ok(null)),
-    setViewflag: vi.fn(async (_mark: { examId: string; questionId: string }) => ok(null)),
+    setViewflag: vi.fn(async (_mark: { examId: Id; questionId: Id }) => ok(null)),
     submitExamRecord: vi.fn(async () => ok(null)),
     examSuspend: vi.fn(async () => ok(null)),
     examCancel: vi.fn(async () => ok(null)),
     queryExamRecordOne: vi.fn(async () => ok(paper.record ?? null)),
-  }
+  } satisfies AnswerDeps['api']
   const outbox = { save: vi.fn(async () => undefined) }
   return { api, outbox }
 }
@@ -62,7 +62,7 @@ function exam(paper: Paper) {
   const feedback = { showLoading: vi.fn(), hideLoading: vi.fn() }
   const app = new RecordingApp()
   const ctl = new AnswerController({
-    api: service.api as never,
+    api: service.api,
     outbox: service.outbox,
     feedback,
     clock: globalClock,
