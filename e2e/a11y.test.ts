@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core'
 import { keepSession, launchBrowser, phone, readFixture, routeOf, SMS_CODE, startService, type FixtureQuestion, type Service } from './harness'
 import { auditLog, type Audit } from './axe'
 import { answerScreen, chooseBank, home, read, screen, signedInPhone, startSequential, swipeOnce, tapOption, expectShown, HOME } from './practice-screens'
-import { routes } from '../src/router/routes'
+import { routes } from '../src/app/routes'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const run = promisify(execFile)

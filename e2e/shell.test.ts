@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { routes } from '../src/router/routes'
+import { routes } from '../src/app/routes'
 import { keepSession, launchBrowser, phone, routeOf, startService, type Service } from './harness'
 
 let browser: Browser

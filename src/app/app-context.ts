@@ -1,6 +1,6 @@
 // The app context's shape and how views reach it. It lives apart from `createAppContext`, which
-// wires the router (whose table loads the pages), so that pages and widgets can name the context
-// without depending on the router's table.
+// hands the navigator the route table (whose entries load the pages), so that pages and widgets can
+// name the context without depending on the table.
 import { inject, type InjectionKey } from 'vue'
 import type { Pinia } from 'pinia'
 import type { Emitter } from 'mitt'

@@ -32,6 +32,7 @@ import { PageStack } from '@/router/navigator'
 import { createAuthUtils } from '@/utils/auth'
 import { createBindMobile } from '@/utils/bind-mobile'
 import { createErrorHook, createGuard } from '@/router/guard'
+import { routes } from './routes'
 import type { AppContext, AppEvents } from './app-context'
 
 export { APP_CONTEXT, useApp, type AppContext, type AppEvents } from './app-context'
@@ -43,7 +44,7 @@ export function createAppContext(host: Host): AppContext {
   const events = mitt<AppEvents>()
   const channel = channelFor(host.system.getInfo().platform)
 
-  const navigator = new PageStack({ clock: host.clock, address: host.address })
+  const navigator = new PageStack({ routes, clock: host.clock, address: host.address })
   navigator.guard = createGuard({ getToken: storage.getToken, showToast: common.showToast, clock: host.clock })
   navigator.onError = createErrorHook({
     navigator: () => navigator,

@@ -2,11 +2,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestHost } from '@/platform/testing'
 import { PageStack } from './navigator'
 import { createErrorHook, createGuard, EXPIRED_TEXT } from './guard'
+import { HOME, LOGIN, MINE } from './paths'
+import type { RouteRecord } from './types'
+
+const page = (path: string, tab = false): RouteRecord => ({ path, title: path, bar: 'own', tab, load: () => new Promise(() => {}) })
+// A few of the app's paths, the white-listed ones among them, so the guard's rules apply as in the app.
+const routes = [
+  page(HOME, true),
+  page(MINE, true),
+  page(LOGIN),
+  page('pages/login/binding-phone/binding-phone'),
+  page('pages/mine/about/about'),
+  page('pages/mine/user-setting/user-setting'),
+  page('pages/question/answer'),
+  page('pages/question/grades/grades'),
+  page('pages/question/search/detail'),
+]
 
 function setup({ token = 'tok' }: { token?: string } = {}) {
   const host = createTestHost()
   let stored = token
-  const navigator = new PageStack({ clock: host.clock, address: host.address })
+  const navigator = new PageStack({ routes, clock: host.clock, address: host.address })
   navigator.guard = createGuard({
     getToken: () => stored,
     showToast: (text, mask) => host.feedback.toast({ message: text, icon: 'none', mask }),

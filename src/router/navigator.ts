@@ -2,8 +2,7 @@
 // hear `show` again when uncovered. The address bar only mirrors the top page.
 import { markRaw, ref, shallowReactive, type Ref } from 'vue'
 import type { AddressBar, Clock } from '@/platform/types'
-import { formatRoute, HOME } from './paths'
-import { resolve } from './routes'
+import { formatRoute, HOME, parseRoute } from './paths'
 import type { ErrorHook, Guard, GuardNext, MoveKind, MoveOptions, Navigator, PageEntry, PageEvent, RouteRecord, Target } from './types'
 
 class StackEntry implements PageEntry {
@@ -50,6 +49,8 @@ class StackEntry implements PageEntry {
 }
 
 export interface NavigatorDeps {
+  /** Every page the stack may open; it must hold Home, where an unknown address leads. */
+  routes: readonly RouteRecord[]
   clock: Pick<Clock, 'setTimeout'>
   address: AddressBar
   guard?: Guard
@@ -64,10 +65,13 @@ export class PageStack implements Navigator {
   private lockHolder = 0
   private lockSeq = 0
   private idleWaiters: (() => void)[] = []
+  private readonly byPath: ReadonlyMap<string, RouteRecord>
   guard: Guard | undefined
   onError: ErrorHook | undefined
 
   constructor(private readonly deps: NavigatorDeps) {
+    this.byPath = new Map(deps.routes.map((route) => [route.path, route]))
+    if (!this.byPath.has(HOME)) throw new Error(`the route table has no ${HOME}`)
     this.guard = deps.guard
     this.onError = deps.onError
   }
@@ -117,7 +121,7 @@ export class PageStack implements Navigator {
    * is shown, and a refused page leaves Home beneath the login page so the user has somewhere to go.
    */
   launch(url: string): Promise<boolean> {
-    const { route, query } = resolve(url)
+    const { route, query } = this.resolve(url)
     const to: Target = { path: route.path, query, kind: 'reLaunch' }
     this.lock()
     return new Promise((done) => {
@@ -167,8 +171,18 @@ export class PageStack implements Navigator {
     return this.lockHolder
   }
 
+  /**
+   * Reads "pages/x/y?a=1", "/pages/x/y" or "/"; a path not in the table, and the bare "/", lead to
+   * Home (with no query).
+   */
+  private resolve(url: string): { route: RouteRecord; query: Record<string, string> } {
+    const { path, query } = parseRoute(url)
+    const route = this.byPath.get(path)
+    return route ? { route, query } : { route: this.byPath.get(HOME)!, query: {} }
+  }
+
   private target(url: string, kind: MoveKind, options: MoveOptions): Target {
-    const { route, query } = resolve(url)
+    const { route, query } = this.resolve(url)
     // Tab pages are only ever reached by switching tabs.
     const effective: MoveKind = route.tab && (kind === 'push' || kind === 'replace') ? 'switchTab' : kind
     return { path: route.path, query, kind: effective, ...options }
@@ -188,7 +202,7 @@ export class PageStack implements Navigator {
           return
         }
         // Already on the page the guard sends the user to: nothing more to open.
-        if (this.top?.path === resolve(replacement.path).route.path) {
+        if (this.top?.path === this.resolve(replacement.path).route.path) {
           this.releaseLock()
           done(false)
           return
@@ -219,7 +233,7 @@ export class PageStack implements Navigator {
   }
 
   private entry(to: Target): StackEntry {
-    const { route } = resolve(to.path)
+    const { route } = this.resolve(to.path)
     return markRaw(
       new StackEntry(
         this.nextId++,

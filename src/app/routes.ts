@@ -1,6 +1,8 @@
-// The route table: every screen's page path, title, and whether it draws its own bar.
-import { AVATAR_CROPPER, HOME, LOGIN, MINE, parseRoute } from './paths'
-import type { RouteRecord } from './types'
+// The route table: every screen's page path, title, and whether it draws its own bar. Each entry
+// loads its page, so the table lives here, imported only by the app's wiring, which hands it to the
+// navigator; a screen that names a path imports router/paths, never every screen through the table.
+import { AVATAR_CROPPER, HOME, LOGIN, MINE } from '@/router/paths'
+import type { RouteRecord } from '@/router/types'
 
 export const routes: readonly RouteRecord[] = [
   { path: HOME, title: '首页', bar: 'own', tab: true, load: () => import('@/pages/index/index.vue') },
@@ -29,16 +31,3 @@ export const routes: readonly RouteRecord[] = [
   { path: 'pages/bonus/withdraw/withdraw', title: '提现', bar: 'system', load: () => import('@/pages/bonus/withdraw/withdraw.vue') },
   { path: 'pages/bonus/withdraw/cashOutSuccess', title: '提现成功', bar: 'system', load: () => import('@/pages/bonus/withdraw/cashOutSuccess.vue') },
 ]
-
-const byPath = new Map(routes.map((route) => [route.path, route]))
-
-/**
- * Reads "pages/x/y?a=1", "/pages/x/y" or "/"; a path not in the table, and the bare "/", lead to
- * Home (with no query).
- */
-export function resolve(url: string): { route: RouteRecord; query: Record<string, string> } {
-  const { path, query } = parseRoute(url)
-  const route = byPath.get(path)
-  if (!route) return { route: byPath.get(HOME)!, query: {} }
-  return { route, query }
-}
