@@ -4,6 +4,7 @@ import { createApp, h, nextTick, type App, type Component } from 'vue'
 import { APP_CONTEXT } from '@/app/app-context'
 import { createAppContext } from '@/app/context'
 import { createTestHost } from '@/platform/testing'
+import type { Logger } from '@/platform/types'
 import { inviteRecordTabs } from '@/pages/bonus/options'
 import BonusTabPages from './BonusTabPages.vue'
 import { TabPagesController } from './tab-pages'
@@ -26,7 +27,7 @@ it('moves along the tab strip with the arrow keys, wrapping at both ends, and ke
     emptySummary: () => ({}),
     getSummary: () => Promise.resolve({ data: null }),
     getPage: () => new Promise(() => {}),
-    log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } as never,
+    log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } satisfies Logger,
     name: 'test',
   })
   const el = document.createElement('div')

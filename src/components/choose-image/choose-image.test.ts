@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { EmitFn } from 'vue'
 import { PICK_CANCELLED, ScriptedImages } from '@/platform/testing'
 import type { SourceType } from '@/components/bottom-choose/bottom-choose'
 import { ChooseImageController, DEFAULT_SOURCE_TYPE, isPickCancel, type ChooseImageEvents } from './choose-image'
@@ -9,9 +10,10 @@ function setup({ maxCount = 9, sourceType = [...DEFAULT_SOURCE_TYPE] as SourceTy
   const images = new ScriptedImages()
   const emitted: Emitted[] = []
   let sheets = 0
+  const emit: EmitFn<ChooseImageEvents> = (...args: Emitted) => void emitted.push(args)
   const ctl = new ChooseImageController({
     props: { maxCount, sourceType },
-    emit: ((...args: Emitted) => emitted.push(args)) as never,
+    emit,
     images,
     openSource: () => (sheets += 1),
   })
