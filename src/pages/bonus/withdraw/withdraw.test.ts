@@ -157,6 +157,16 @@ describe('submit', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(ctl.showAccount).toBe(shown)
   })
+
+  it.each([
+    ['50 under a minimum of 100', 100, 50, false, '100.0'],
+    ['100 at a minimum of 100', 100, 100, false, '100.0'],
+    ['150 over a minimum of 100', 100, 150, true, '100.0'],
+    ['15 over a minimum of 10.5', 10.5, 15, true, '10.5'],
+  ])('the service’s minimum rules the account form and the rules line: %s', async (_case, mix, balance, shown, text) => {
+    const { ctl } = await setup({ config: ok({ mix, max: 500 }), summary: bonus(balance) })
+    expect([ctl.showAccount, ctl.minText]).toEqual([shown, text])
+  })
 })
 
 describe('the code', () => {

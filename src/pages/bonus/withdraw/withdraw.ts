@@ -11,7 +11,6 @@ export const CASH_OUT_EVENT = 'onCashOut'
 export const CASH_OUT_SUCCESS_URL = '/pages/bonus/withdraw/cashOutSuccess'
 export const USER_SETTING_URL = '/pages/mine/user-setting/user-setting'
 export const COUNTDOWN_NAME = 'withdraw'
-export const MIN_NUM = '20.0'
 export const DEFAULT_LIMITS: Readonly<WithdrawConfig> = Object.freeze({ mix: 20, max: 200 })
 export const TOAST_DURATION = 1500
 /** Between the success toast and the move to the success screen. */
@@ -72,15 +71,12 @@ export class WithdrawController {
     form: {
       amount: '' as number | string,
       manName: '',
-      bankName: '',
       account: '',
-      accountSubBranch: '',
       channel: 'alipay',
       code: '',
     },
     walletconfig: { ...DEFAULT_LIMITS } as WithdrawConfig,
     walletInfo: {} as Partial<BonusInfo>,
-    minNum: MIN_NUM,
     seconds: 60,
     tips: '',
     loading: false,
@@ -124,9 +120,15 @@ export class WithdrawController {
     return this.ctx.stores.login.userInfo?.mobile ?? ''
   }
 
+  /** The service's smallest amount, as the rules line shows it ("20.0"). */
+  get minText(): string {
+    const min = this.state.walletconfig.mix
+    return Number.isInteger(min) ? min.toFixed(1) : String(min)
+  }
+
   /** Exactly the smallest amount is not enough to open the account form. */
   get showAccount(): boolean {
-    return this.enableWithdraw > Number(MIN_NUM)
+    return this.enableWithdraw > this.state.walletconfig.mix
   }
 
   get canConfirm(): boolean {
@@ -287,9 +289,8 @@ export class WithdrawController {
       channel: 'alipay',
       code: form.code,
     }
-    let envelope
     try {
-      envelope = await this.ctx.api.distribution.withdraw(request)
+      await this.ctx.api.distribution.withdraw(request)
     } catch (failure) {
       this.submitting = false
       this.state.loading = false
@@ -299,10 +300,6 @@ export class WithdrawController {
     }
     this.state.codeShow = false
     this.state.loading = false
-    if (!envelope) {
-      this.submitting = false
-      return
-    }
     this.ctx.events.emit(CASH_OUT_EVENT, true)
     this.ctx.host.feedback.toast({ message: TEXTS.accepted, icon: 'success', mask: true, duration: TOAST_DURATION })
     // Still "submitting" until the screen is gone: the accepted request must not be sent again.
