@@ -34,6 +34,11 @@ export interface ExamRecord {
   startDatetime: string
   endDatetime: string | null
   /**
+   * Seconds of the paper's time the countdown used, kept at hand-in: a night between saving and
+   * continuing is not in it. Null while open and for records handed in before it was kept.
+   */
+  usedSeconds: number | null
+  /**
    * Whole-number share (rounded down) of the bank's handed-in examinations, this one included, that
    * scored lower; null while open. Only a single record carries it: the lists leave it out.
    */
@@ -72,7 +77,7 @@ export function findOwnRecord(db: Db, userId: string, recordId: string): Promise
 
 type RecordRow = Pick<
   ExamRecordRow,
-  'id' | 'point' | 'question_count' | 'created_at' | 'started_at' | 'ended_at' | 'paper_id' | 'pass_point' | 'duration' | 'bank_id'
+  'id' | 'point' | 'question_count' | 'created_at' | 'started_at' | 'ended_at' | 'used_seconds' | 'paper_id' | 'pass_point' | 'duration' | 'bank_id'
 > & {
   label: string
   nickname: string
@@ -85,6 +90,28 @@ const DRAW_ORDER: readonly [QuestionType, 'mix_single' | 'mix_multiple' | 'mix_t
   ['多选题', 'mix_multiple'],
   ['判断题', 'mix_true_false'],
 ]
+
+/**
+ * The seconds an examination's countdown used: the paper's time less the seconds left at hand-in. The
+ * app's figure is not taken on trust: a countdown never gains time (only "start again" gives it back,
+ * and that clears the saved figure), so what is left is at most what the last answer or suspension
+ * saved; and the countdown cannot have used more than the paper's time, nor more than has passed on
+ * the service's clock since the examination (re)started. With no figure from the app and none saved,
+ * the countdown is taken to have run from the start, which is all the service can tell.
+ */
+export function usedSeconds(
+  record: Pick<ExamRecordRow, 'duration' | 'remainder_second' | 'started_at'>,
+  remainderSecond: number | undefined,
+  now: number,
+): number {
+  const paperSeconds = Number(record.duration) * 60
+  const figures = [remainderSecond, record.remainder_second ?? undefined].filter((value) => value !== undefined).map(Number)
+  const left = figures.length === 0 ? 0 : Math.min(...figures)
+  const counted = Math.min(paperSeconds, Math.max(0, paperSeconds - Math.floor(left)))
+  // Rounded up: a countdown that shows whole seconds may have begun its first one a moment ago.
+  const elapsed = Math.max(0, Math.ceil((now - Number(record.started_at)) / 1000))
+  return Math.min(counted, elapsed)
+}
 
 /** Mock examinations: papers, records drawn from them, suspension, restart, hand-in and grades. */
 export class Exams {
@@ -123,6 +150,7 @@ export class Exams {
         'r.created_at',
         'r.started_at',
         'r.ended_at',
+        'r.used_seconds',
         'r.paper_id',
         'r.pass_point',
         'r.duration',
@@ -141,6 +169,7 @@ export class Exams {
       createTime: chinaTime(Number(row.created_at)),
       startDatetime: chinaTime(Number(row.started_at)),
       endDatetime: row.ended_at === null ? null : chinaTime(Number(row.ended_at)),
+      usedSeconds: row.used_seconds === null ? null : Number(row.used_seconds),
       echoMap: {
         studentId: { nickname: row.nickname, avatarPath: row.avatar_path },
         questionWarehouseId: { id: row.bank_id, title: row.label },
@@ -245,6 +274,7 @@ export class Exams {
           created_at: now,
           started_at: now,
           ended_at: null,
+          used_seconds: null,
         })
         .execute()
       await trx
@@ -288,13 +318,19 @@ export class Exams {
     })
   }
 
-  /** Hands the examination in, scored by the service's own judgement of each saved answer; a second hand-in changes nothing. */
-  async submit(userId: string, recordId: string): Promise<void> {
+  /**
+   * Hands the examination in, scored by the service's own judgement of each saved answer, with the time
+   * its countdown used (see `usedSeconds`); a second hand-in changes nothing. `remainderSecond` is what
+   * the app's countdown showed at hand-in, if it said.
+   */
+  async submit(userId: string, recordId: string, remainderSecond?: number): Promise<void> {
     const record = await this.requireOwn(userId, recordId)
     if (record.ended_at !== null) return
     const now = this.now()
     await this.db.transaction().execute(async (trx) => {
       await serialiseOn(trx, answersKey(userId))
+      // Read under the turn: an answer saved just before may have brought the time left down.
+      const timing = await trx.selectFrom('exam_records').select(['duration', 'remainder_second', 'started_at']).where('id', '=', record.id).executeTakeFirstOrThrow()
       const scored = await trx
         .selectFrom('exam_questions')
         .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -304,7 +340,7 @@ export class Exams {
       // Conditional on still being open, so of two hand-ins racing only one scores and tells the feed.
       const closed = await trx
         .updateTable('exam_records')
-        .set({ point: Number(scored.n), ended_at: now })
+        .set({ point: Number(scored.n), ended_at: now, used_seconds: usedSeconds(timing, remainderSecond, now) })
         .where('id', '=', record.id)
         .where('ended_at', 'is', null)
         .executeTakeFirst()

@@ -83,6 +83,8 @@ export interface ExamRecord {
   createTime?: string
   startDatetime?: string
   endDatetime?: string | null
+  /** Seconds of the paper's time the countdown used, kept at hand-in; null while open and for records from before it was kept. */
+  usedSeconds?: number | null
   /** Whole-number share (0–100) of the bank's handed-in examinations with a lower score; null while open. */
   surpassPercent?: number | null
   echoMap?: {
@@ -163,7 +165,7 @@ export function createQuestionApi(request: RequestFn) {
     inProgress: (questionWarehouseId: Id) => request<ExamRecord[] | null>({ url: `rest/question/exam/inProgress/${questionWarehouseId}`, method: 'GET' }),
     examSuspend: (data: { id: Id; remainderSecond: number }) => request<unknown>({ url: `rest/question/exam/suspend/${data.id}`, method: 'POST', data }),
     examCancel: (data: { id: Id }) => request<unknown>({ url: `rest/question/exam/cancel/${data.id}`, method: 'POST', data }),
-    submitExamRecord: (data: { id: Id; point: number }) => request<unknown>({ url: 'rest/question/submit/examRecord', method: 'POST', data }),
+    submitExamRecord: (data: { id: Id; point: number; remainderSecond?: number }) => request<unknown>({ url: 'rest/question/submit/examRecord', method: 'POST', data }),
     queryExamRecordOne: (id: Id) => request<ExamRecord | null>({ url: `rest/question/queryExamRecordById/${id}`, method: 'GET', data: { id } }),
     queryExamRecord: (data: { current: number; size: number; model: Record<string, never> }, options: Pick<RequestOptions, 'quiet'> = {}) =>
       request<Page<ExamRecord> | null>({ url: 'rest/question/queryExamRecord', method: 'POST', data, ...options }),

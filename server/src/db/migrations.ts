@@ -483,6 +483,16 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('service_keys').execute()
     },
   },
+  '0012_exam_used_seconds': {
+    // The countdown's own time, kept at hand-in: an examination saved and continued the next day took
+    // the minutes it counted, not the night between. Records handed in before this have none (null).
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('exam_records').addColumn('used_seconds', 'integer').execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('exam_records').dropColumn('used_seconds').execute()
+    },
+  },
 }
 
 /** Brings the schema up to date; throws (with the failing migration's error) when a migration fails. */

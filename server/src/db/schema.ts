@@ -234,6 +234,11 @@ export interface ExamRecordsTable {
   started_at: number
   /** Null while the examination is open. */
   ended_at: number | null
+  /**
+   * Seconds of the paper's time the countdown used, set at hand-in; null while open and for records
+   * handed in before it was kept.
+   */
+  used_seconds: number | null
 }
 
 /** The questions drawn for one examination, in paper order, with the answer and view state of each. */

@@ -341,6 +341,83 @@ describe("a record's own paper rules", () => {
   })
 })
 
+describe('the time an examination used', () => {
+  // The small bank's paper gives 10 minutes: 600 seconds.
+  const SECOND = 1000
+  type Test = Awaited<ReturnType<typeof setUp>>
+  type Step = (t: Test, exam: Awaited<ReturnType<Test['start']>>) => Promise<unknown>
+  const wait = (seconds: number): Step => async ({ svc }) => svc.clock.advance(seconds * SECOND)
+  const answerAt = (position: number, left: number): Step => (t, exam) => t.answer(exam, { [position]: 'right' }, t.token, left)
+  const suspend = (left: number): Step => async ({ q, token }, exam) => expectOk(await q.suspend(token, exam.id, left))
+  const restart: Step = async ({ q, token }, exam) => expectOk(await q.cancel(token, exam.id))
+  /** A night away: the session has lapsed by the morning, and the candidate signs in again. */
+  const overnight: Step = async (t) => {
+    t.svc.clock.advance(12 * 3600 * SECOND)
+    t.token = (await t.svc.signIn(MOBILE)).token
+  }
+
+  it.each<[string, Step[], number | null | undefined, number]>([
+    ['counted down without a break', [wait(200), answerAt(0, 400), wait(30)], 370, 230],
+    ['saved, continued the next morning and handed in with time left', [wait(100), answerAt(0, 500), suspend(480), overnight, answerAt(1, 300)], 250, 350],
+    ['saved overnight and handed in as time ran out: the paper\'s time, not the night', [wait(100), answerAt(0, 500), suspend(480), overnight], 0, 600],
+    ['handed in claiming more time left than the last answer saved', [wait(300), answerAt(0, 300)], 600, 300],
+    ['handed in claiming none left a minute and a half after the start', [wait(90)], 0, 90],
+    ['handed in by an app that sends no time, after an answer saved some', [wait(250), answerAt(0, 350), wait(20)], undefined, 250],
+    ['handed in by an app that sends no time, nothing saved', [wait(45)], undefined, 45],
+    ['started again: counted from the new start', [wait(400), answerAt(0, 200), restart, wait(60)], 540, 60],
+  ])('%s', async (_name, steps, left, used) => {
+    const t = await setUp()
+    const exam = await t.start()
+    for (const step of steps) await step(t, exam)
+    expectOk(await t.q.submit(t.token, exam.id, 5, left))
+    expect(expectOk(await t.q.record(exam.id)).usedSeconds).toBe(used)
+    expect(expectOk(await t.q.records(t.token)).records.map((r) => r.usedSeconds)).toEqual([used])
+  })
+
+  it('is none while open, and a second hand-in keeps the first figure', async () => {
+    const { svc, q, token, start } = await setUp()
+    const exam = await start()
+    svc.clock.advance(120 * SECOND)
+    expect(expectOk(await q.record(exam.id)).usedSeconds).toBeNull()
+    expectOk(await q.submit(token, exam.id, 5, 480))
+    svc.clock.advance(300 * SECOND)
+    expectOk(await q.submit(token, exam.id, 5, 0))
+    expect(expectOk(await q.record(exam.id)).usedSeconds).toBe(120)
+  })
+
+  it('is none for records handed in before it was kept', async () => {
+    const { db } = await openTestDatabase({ empty: true })
+    await migrateTo(db, '0011_upload_signing_key')
+    // Rows of the schema as it was, which the service's own types no longer describe.
+    const before = db as unknown as Kysely<any>
+    await before.insertInto('users').values({ id: 'u', nickname: '学员', created_at: 0, updated_at: 0 }).execute()
+    const counts = { question_count: 5, single_count: 5, multiple_count: 0, true_false_count: 0, true_answer_count: 0 }
+    await before.insertInto('banks').values({ id: 'b', code: 'b', label: '题库', describe: '', sort_order: 0, ...counts, created_at: 0, updated_at: 0 }).execute()
+    await before
+      .insertInto('exam_records')
+      .values({
+        id: 'old',
+        user_id: 'u',
+        bank_id: 'b',
+        paper_id: 'p',
+        pass_point: 3,
+        duration: 45,
+        question_count: 5,
+        point: 4,
+        remainder_second: 100,
+        resume_position: 4,
+        created_at: 0,
+        started_at: 0,
+        ended_at: 36 * 3600 * SECOND,
+      })
+      .execute()
+
+    await migrateToLatest(db)
+    const listed = await new Exams(db, () => 40 * 3600 * SECOND, new Activity(db)).submittedPage('u', 1, 10)
+    expect(listed.records.map((r) => [r.id, r.usedSeconds])).toEqual([['old', null]])
+  })
+})
+
 describe('the surpassed figure', () => {
   it("is the rounded-down share of the bank's handed-in examinations scoring lower, this one included; null while open", async () => {
     const { svc, q, token, bankId } = await setUp()

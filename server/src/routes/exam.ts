@@ -4,7 +4,7 @@ import { Code, Refusal, ok } from '../envelope'
 import { type RateLimiter, TOO_MANY_MESSAGE } from '../rate-limits'
 import type { Exams } from '../exams'
 import type { Questions } from '../questions'
-import { type IdInput, idSchema, pageSchema, pathIdSchema, remainderSeconds } from './question'
+import { type IdInput, idSchema, pageSchema, pathIdSchema, remainderSchema, remainderSeconds } from './question'
 
 export interface ExamRoutesOptions {
   auth: Auth
@@ -70,15 +70,16 @@ export async function examRoutes(app: FastifyInstance, options: ExamRoutesOption
     },
   )
 
-  app.post<{ Body: { id: IdInput } }>(
+  app.post<{ Body: { id: IdInput; remainderSecond?: number | null } }>(
     '/rest/question/submit/examRecord',
     {
       // The client's `point` is taken and ignored: the score is counted from the service's judgements.
-      schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema, point: {} } } },
+      // `remainderSecond` is the countdown at hand-in; an app that sends none still hands in.
+      schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema, point: {}, remainderSecond: remainderSchema } } },
       preHandler: auth.guard,
     },
     async (request) => {
-      await exams.submit(signedIn(request).userId, String(request.body.id))
+      await exams.submit(signedIn(request).userId, String(request.body.id), remainderSeconds(request.body.remainderSecond))
       return ok(null)
     },
   )

@@ -89,7 +89,7 @@ interface AnswerBody {
   remainderSecond?: number | null
 }
 
-const remainderSchema = { type: ['number', 'null'], minimum: 0, maximum: 10_000_000 } as const
+export const remainderSchema = { type: ['number', 'null'], minimum: 0, maximum: 10_000_000 } as const
 
 export function remainderSeconds(value: number | null | undefined): number | undefined {
   return value === null || value === undefined ? undefined : Math.floor(value)

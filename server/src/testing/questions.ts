@@ -124,7 +124,9 @@ export function questionCalls(svc: Service) {
     inProgress: (token: string, bankId: string) => svc.call<ExamRecord[]>('GET', `${api}/question/exam/inProgress/${bankId}`, { token }),
     suspend: (token: string, id: string, remainderSecond: number) => svc.call('POST', `${api}/question/exam/suspend/${id}`, { token, body: { id, remainderSecond } }),
     cancel: (token: string, id: string) => svc.call('POST', `${api}/question/exam/cancel/${id}`, { token, body: { id } }),
-    submit: (token: string, id: string, point = 0) => svc.call('POST', `${api}/question/submit/examRecord`, { token, body: { id, point } }),
+    /** Hands in as the app does: the score it counted (ignored) and, when given, the seconds its countdown had left. */
+    submit: (token: string, id: string, point = 0, remainderSecond?: number | null) =>
+      svc.call('POST', `${api}/question/submit/examRecord`, { token, body: { id, point, ...(remainderSecond === undefined ? {} : { remainderSecond }) } }),
     view: (token: string, examId: string, questionId: string) => svc.call('POST', `${api}/V2/question/view`, { token, body: { examId, questionId } }),
     record: (id: string, token?: string) => svc.call<ExamRecord>('GET', `${api}/question/queryExamRecordById/${id}`, { token, query: { id } }),
     records: (token: string, current = 1, size = 999999) =>

@@ -172,7 +172,7 @@ describe('handing in', () => {
     ctl.goTo(1)
     await answerAndMove('B')
     expect(ctl.exam.state.complete.visible).toBe(false)
-    expect(api.submitExamRecord).toHaveBeenCalledWith({ id: 'r1', point: 2 })
+    expect(api.submitExamRecord).toHaveBeenCalledWith({ id: 'r1', point: 2, remainderSecond: 7200 })
     expect(navigator.reLaunch).toHaveBeenCalledWith('/pages/question/test-grade/test-grade?id=r1')
   })
 

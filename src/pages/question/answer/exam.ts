@@ -190,7 +190,8 @@ export class ExamSession {
     this.state.submitting = true
     this.deps.feedback.showLoading('正在计算考试成绩')
     try {
-      await this.deps.api.submitExamRecord({ id: this.session.state.recordId, point: this.state.complete.result[2] ?? 0 })
+      // The seconds left let the service keep the time the countdown used, not the wall clock's.
+      await this.deps.api.submitExamRecord({ id: this.session.state.recordId, point: this.state.complete.result[2] ?? 0, remainderSecond: this.remainingSeconds() })
     } catch (failure) {
       this.deps.log.warn('hand-in failed', failure)
       return

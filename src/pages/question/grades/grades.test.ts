@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppContext } from '@/app/context'
 import { keepSession } from '@/app/testing'
 import { createTestHost, type RecordedRequest } from '@/platform/testing'
+import { TestGradeController } from '../test-grade/test-grade'
 import { BAR_SOLID, BAR_TRANSPARENT, FAIL_COLOUR, GradesController, PASS_COLOUR, pointColour, timeFn } from './grades'
 
 const ok = (data: unknown) => ({ code: 0, msg: '', data })
@@ -151,6 +152,31 @@ describe('the records table', () => {
     ctl.onLoad()
     await vi.advanceTimersByTimeAsync(0)
     expect(ctl.state.list.map((row) => row.duration)).toEqual(['05:07', ''])
+  })
+
+  it.each([
+    ['saved in the evening and handed in the next morning: the countdown\'s time', { startDatetime: '2024-03-04 20:00:00', endDatetime: '2024-03-05 08:30:00', usedSeconds: 3125 }, '52:05'],
+    ['handed in as the time ran out', { startDatetime: '2024-03-04 20:00:00', usedSeconds: 7200 }, '120:00'],
+    ['handed in at once', { usedSeconds: 0 }, '00:00'],
+    ['a record from before the service kept it: start to hand-in', { usedSeconds: null }, '05:07'],
+  ])('%s', async (_name, fields, expected) => {
+    const { host, ctl } = await setup({ bank: '' })
+    host.http.on('POST', RECORDS, ok({ records: [{ ...record(5), ...fields }], total: 1 }))
+    ctl.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctl.state.list.map((row) => row.duration)).toEqual([expected])
+  })
+
+  it('shows as "考试时间" the hand-in time, which the result screen shows for the same examination', async () => {
+    const { host, ctx, ctl } = await setup({ bank: '' })
+    const handedIn = { ...record(5), createTime: '2024-03-04 20:00:00', startDatetime: '2024-03-05 07:55:00' }
+    host.http.on('POST', RECORDS, ok({ records: [handedIn], total: 1 })).on('GET', 'rest/question/queryExamRecordById/r5', ok(handedIn))
+    ctl.onLoad()
+    const result = new TestGradeController(ctx)
+    await result.onLoad({ id: 'r5' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctl.state.list.map((row) => row.time)).toEqual(['2024-03-05 08:05:07'])
+    expect(result.state.info.time).toBe(ctl.state.list[0]!.time)
   })
 })
 

@@ -19,16 +19,31 @@ export const BAR_TRANSPARENT = Object.freeze({ background: 'transparent' })
 export const BAR_SOLID = Object.freeze({ background: 'linear-gradient(90deg, #c94e0c 0%, #c2410c 100%)' })
 
 export const COLUMNS = Object.freeze([
-  { field: 'createTime', label: '考试时间' },
+  { field: 'time', label: '考试时间' },
   { field: 'point', label: '分数' },
   { field: 'duration', label: '考试时长' },
 ] as const)
 
 export interface GradeRow extends ExamRecord {
+  /** The hand-in time, as the result screen shows it. */
+  time: string
   duration: string
 }
 
 const pad = (value: number): string => (value < 10 ? `0${value}` : String(value))
+
+/**
+ * "考试时间" of one examination: when it was handed in, shown as the service writes it. The result
+ * screen and the grades table both read it here, so one examination never shows two times.
+ */
+export function handInTime(record: Pick<ExamRecord, 'endDatetime'>): string {
+  return record.endDatetime ?? ''
+}
+
+/** Whole seconds as minutes:seconds; the minutes run past 59 (125:00). */
+export function minutesSeconds(seconds: number): string {
+  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`
+}
 
 /**
  * How long an examination took, as minutes:seconds. The whole seconds are rounded before the
@@ -37,8 +52,18 @@ const pad = (value: number): string => (value < 10 ? `0${value}` : String(value)
 export function timeFn(start: string | Date, end: string | Date, systemPlatform?: string): string {
   const ms = getTime(end, systemPlatform) - getTime(start, systemPlatform)
   if (!Number.isFinite(ms)) return ''
-  const seconds = Math.round(ms / 1000)
-  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`
+  return minutesSeconds(Math.round(ms / 1000))
+}
+
+/**
+ * "考试时长": the time the countdown used, which the service keeps at hand-in, so an examination saved
+ * and continued the next day shows its minutes and not the night. Records handed in before the service
+ * kept it fall back to the time from start to hand-in.
+ */
+export function usedTime(record: ExamRecord, systemPlatform?: string): string {
+  const used = record.usedSeconds
+  if (typeof used === 'number' && Number.isFinite(used) && used >= 0) return minutesSeconds(Math.round(used))
+  return record.startDatetime && record.endDatetime ? timeFn(record.startDatetime, record.endDatetime, systemPlatform) : ''
 }
 
 export function pointColour(point: ExamRecord['point']): string {
@@ -126,7 +151,8 @@ export class GradesController {
     state.list.push(
       ...records.map((record) => ({
         ...record,
-        duration: record.startDatetime && record.endDatetime ? timeFn(record.startDatetime, record.endDatetime, platform) : '',
+        time: handInTime(record),
+        duration: usedTime(record, platform),
       })),
     )
     state.current = current + 1

@@ -6,6 +6,7 @@ import { HOME_TAB } from '@/components/navbar-custom/navbar-custom'
 import { avatarOrDefault } from '@/components/user-header/user-header'
 import { wholeNumber } from '@/utils/common/format'
 import { DEFAULT_PASS_POINT } from '../answer/exam'
+import { handInTime } from '../grades/grades'
 
 export type TestGradeContext = Pick<AppContext, 'api' | 'host' | 'settings' | 'navigator' | 'log'>
 
@@ -48,7 +49,7 @@ function gradeInfo(record: ExamRecord): GradeInfo {
     passPoint: passPoint === undefined || passPoint === null ? DEFAULT_PASS_POINT : wholeNumber(passPoint),
     name: echo.studentId?.nickname ?? '',
     image: echo.studentId?.avatarPath ?? '',
-    time: record.endDatetime ?? '',
+    time: handInTime(record),
     category: echo.questionWarehouseId?.title ?? '',
     type: '模拟考试',
   }
