@@ -109,7 +109,7 @@ describe('session state', () => {
     expect(heard).toEqual([''])
     expect(login.userInfo).toEqual({})
     expect(login.autoLogin).toBe(false)
-    expect([ctx.storage.getToken(), ctx.storage.getTimetamp(), ctx.storage.getRefreshToken()]).toEqual(['', '', ''])
+    expect([ctx.storage.getToken(), ctx.storage.getTokenStoredAt(), ctx.storage.getRefreshToken()]).toEqual(['', '', ''])
     expect(ctx.storage.getChannel()).toEqual({ loginChannel: 'ANDROID', authType: 'AC' })
     expect(ctx.storage.getSearchHistory()).toEqual(['焊条'])
   })

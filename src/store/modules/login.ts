@@ -143,7 +143,7 @@ export function defineLoginStore(deps: LoginStoreDeps) {
         storage.removeUserinfo()
         this.Set_auto_login(false)
         this.SET_USERINFO({})
-        storage.removeTimetamp()
+        storage.removeTokenStoredAt()
         storage.removeRefreshToken()
         deps.emit(LOGIN_OUT_EVENT)
       },

@@ -33,7 +33,7 @@ describe('bindPhone', () => {
       { account: '13800000000', password: '2468', loginChannel: 'ANDROID', authType: 'WX' },
     ])
     expect(ctx.storage.getToken()).toBe('new-token')
-    expect(ctx.storage.getTimetamp()).toBe(T0 + 5000)
+    expect(ctx.storage.getTokenStoredAt()).toBe(T0 + 5000)
     expect(ctx.storage.getRefreshToken()).toBe('renewal')
   })
 
@@ -47,7 +47,7 @@ describe('bindPhone', () => {
     host.http.on('POST', BIND, reply)
     await expect(bindPhone({ account: '13800000000', password: '2468' })).rejects.toEqual(reply)
     expect(ctx.storage.getToken()).toBe('old-token')
-    expect(ctx.storage.getTimetamp()).toBe(T0)
+    expect(ctx.storage.getTokenStoredAt()).toBe(T0)
   })
 
   it('fails with the refusal', async () => {

@@ -14,22 +14,22 @@ function setup() {
 describe('kept values', () => {
   it('reads a fresh installation as defaults', () => {
     const { storage, common } = setup()
-    expect([storage.getToken(), storage.getRefreshToken(), storage.getTimetamp()]).toEqual(['', '', ''])
+    expect([storage.getToken(), storage.getRefreshToken(), storage.getTokenStoredAt()]).toEqual(['', '', ''])
     expect([storage.getUserinfo(), storage.getChannel()]).toEqual([{}, {}])
     expect([storage.getAutoLogin(), storage.getSearchHistory(), common.checkToken()]).toEqual([false, [], false])
-    expect(storage.checkCodeTimetamp()).toBe(false)
+    expect(storage.isTokenFresh()).toBe(false)
   })
 
   it('keeps a token fresh for exactly 7 hours after setToken', () => {
     const { storage, common } = setup()
     vi.setSystemTime(1_000_000)
     storage.setToken('t')
-    expect(storage.getTimetamp()).toBe(1_000_000)
+    expect(storage.getTokenStoredAt()).toBe(1_000_000)
     expect(common.checkToken()).toBe(true)
     vi.setSystemTime(1_000_000 + TOKEN_FRESH_MS)
-    expect(storage.checkCodeTimetamp()).toBe(true)
+    expect(storage.isTokenFresh()).toBe(true)
     vi.setSystemTime(1_000_000 + TOKEN_FRESH_MS + 1)
-    expect(storage.checkCodeTimetamp()).toBe(false)
+    expect(storage.isTokenFresh()).toBe(false)
   })
 
   it('removeToken clears the token, its time and the user record', () => {
@@ -38,7 +38,7 @@ describe('kept values', () => {
     storage.setUserinfo({ id: '1' })
     storage.setRefreshToken('r')
     storage.removeToken()
-    expect([storage.getToken(), storage.getTimetamp(), storage.getUserinfo()]).toEqual(['', '', {}])
+    expect([storage.getToken(), storage.getTokenStoredAt(), storage.getUserinfo()]).toEqual(['', '', {}])
     expect(storage.getRefreshToken()).toBe('r')
   })
 
@@ -49,7 +49,7 @@ describe('kept values', () => {
     host.storage.set('SEARCH_HISTORY', [1, 'a', null])
     host.storage.set('AUTOLOGIN', 'true')
     expect(storage.getUserinfo()).toEqual({})
-    expect(storage.getTimetamp()).toBe('')
+    expect(storage.getTokenStoredAt()).toBe('')
     expect(storage.getSearchHistory()).toEqual(['a'])
     expect(storage.getAutoLogin()).toBe(false)
   })

@@ -1,6 +1,7 @@
 import type { Clock, KeyValueStore } from '@/platform/types'
 
 export const TOKEN = 'TOKEN'
+/** When the session token was stored (milliseconds); phones already hold it under this spelling. */
 export const TIMETAMP = 'TIMETAMP'
 export const REFRESH_TOKEN = 'REFRESH-TOKEN'
 export const USERINFO = 'USERINFO'
@@ -63,7 +64,7 @@ export function createStorage(kv: KeyValueStore, clock: Pick<Clock, 'now'>) {
     getToken: (): string => text(TOKEN),
     setToken(token: string): void {
       kv.set(TOKEN, token)
-      storage.setTimetamp()
+      storage.setTokenStoredAt()
     },
     removeToken(): void {
       kv.remove(TOKEN)
@@ -75,14 +76,16 @@ export function createStorage(kv: KeyValueStore, clock: Pick<Clock, 'now'>) {
     setRefreshToken: (token: string): void => kv.set(REFRESH_TOKEN, token),
     removeRefreshToken: (): void => kv.remove(REFRESH_TOKEN),
 
-    getTimetamp(): number | '' {
+    /** When the session token was stored, or '' when no time is kept. */
+    getTokenStoredAt(): number | '' {
       const value = kv.get(TIMETAMP)
       return typeof value === 'number' && Number.isFinite(value) ? value : ''
     },
-    setTimetamp: (): void => kv.set(TIMETAMP, clock.now()),
-    removeTimetamp: (): void => kv.remove(TIMETAMP),
-    checkCodeTimetamp(): boolean {
-      const stamped = storage.getTimetamp()
+    setTokenStoredAt: (): void => kv.set(TIMETAMP, clock.now()),
+    removeTokenStoredAt: (): void => kv.remove(TIMETAMP),
+    /** Whether the session token was stored at most 7 hours ago; without a kept time it is not. */
+    isTokenFresh(): boolean {
+      const stamped = storage.getTokenStoredAt()
       return stamped !== '' && clock.now() - stamped <= TOKEN_FRESH_MS
     },
 

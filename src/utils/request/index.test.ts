@@ -15,7 +15,7 @@ function setup(connection?: { offline: boolean }) {
   const logOut = vi.fn(() => {
     storage.removeToken()
     storage.removeUserinfo()
-    storage.removeTimetamp()
+    storage.removeTokenStoredAt()
     storage.removeRefreshToken()
   })
   const layer = createRequest({
@@ -215,7 +215,7 @@ describe('token renewal', () => {
     ])
     expect((await Promise.all(results)).map((e) => e.data)).toEqual(['c1', 'c2', 'c3'])
     expect(storage.getRefreshToken()).toBe('new-refresh')
-    expect(storage.getTimetamp()).toBe(T0 + TOKEN_FRESH_MS + 1)
+    expect(storage.getTokenStoredAt()).toBe(T0 + TOKEN_FRESH_MS + 1)
     expect(layer.renewing).toBe(false)
   })
 
@@ -339,7 +339,7 @@ describe('token renewal', () => {
               renewals += 1
               r.reply(ok({ token: `t${renewals}`, refreshToken: `r${renewals}` }))
             }
-          } else if (storage.checkCodeTimetamp()) {
+          } else if (storage.isTokenFresh()) {
             vi.setSystemTime(Date.now() + TOKEN_FRESH_MS + 1)
             periods += 1
           }

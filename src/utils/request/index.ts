@@ -71,7 +71,7 @@ export interface RequestDeps {
   clock: Pick<Clock, 'setTimeout'>
   storage: Pick<
     Storage,
-    'getToken' | 'setToken' | 'getRefreshToken' | 'setRefreshToken' | 'getTimetamp' | 'checkCodeTimetamp'
+    'getToken' | 'setToken' | 'getRefreshToken' | 'setRefreshToken' | 'getTokenStoredAt' | 'isTokenFresh'
   >
   toast(text: string): void
   navigator: {
@@ -190,7 +190,7 @@ export function createRequest(deps: RequestDeps) {
       if (!options.quiet) deps.toast(OFFLINE_TEXT)
       return Promise.reject(new OfflineError())
     }
-    const stale = storage.getToken() !== '' && storage.getTimetamp() !== '' && !storage.checkCodeTimetamp()
+    const stale = storage.getToken() !== '' && storage.getTokenStoredAt() !== '' && !storage.isTokenFresh()
     if (!stale) return send<T>(options)
     const held = new Promise<Envelope<T>>((resolve, reject) => {
       waiting.push({ options, resolve: resolve as (e: Envelope) => void, reject })
