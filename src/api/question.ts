@@ -3,18 +3,6 @@ import { JSON_CONTENT_TYPE, type RequestFn, type RequestOptions } from '@/utils/
 
 export type { Page }
 
-/** The question set a listing or a saved answer belongs to. */
-export const Source = Object.freeze({
-  sequential: 1,
-  exam: 3,
-  favourites: 4,
-  wrong: 5,
-  single: 6,
-  multiple: 7,
-  trueFalse: 8,
-  trueOnly: 9,
-} as const)
-
 export type Id = string | number
 
 export interface WarehouseEntry {

@@ -1,7 +1,7 @@
 import { whiteList } from '@/config'
 import type { Clock } from '@/platform/types'
 import { LOGIN } from './paths'
-import type { ErrorHook, Guard, Navigator } from './types'
+import { NavigationError, type ErrorHook, type Guard, type Navigator } from './types'
 
 export const EXPIRED_TEXT = '登录已过期,请重新登录'
 
@@ -43,7 +43,7 @@ export function createErrorHook(deps: ErrorHookDeps): ErrorHook {
   let armedAt: number | null = null
   return (type: number, message: string) => {
     const navigator = deps.navigator()
-    if (type === 3) {
+    if (type === NavigationError.noEarlierPage) {
       navigator.releaseLock()
       const now = deps.clock.now()
       if (armedAt !== null && now - armedAt <= QUIT_WINDOW_MS) {
@@ -55,7 +55,7 @@ export function createErrorHook(deps: ErrorHookDeps): ErrorHook {
       }
       return
     }
-    if (type === 2) {
+    if (type === NavigationError.busy) {
       const holder = navigator.lockToken
       deps.clock.setTimeout(() => navigator.releaseLock(holder), 6000)
       return

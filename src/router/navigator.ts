@@ -3,7 +3,7 @@
 import { markRaw, ref, shallowReactive, type Ref } from 'vue'
 import type { AddressBar, Clock } from '@/platform/types'
 import { formatRoute, HOME, parseRoute } from './paths'
-import type { ErrorHook, Guard, GuardNext, MoveKind, MoveOptions, Navigator, PageEntry, PageEvent, RouteRecord, Target } from './types'
+import { NavigationError, type ErrorHook, type Guard, type GuardNext, type MoveKind, type MoveOptions, type Navigator, type PageEntry, type PageEvent, type RouteRecord, type Target } from './types'
 
 class StackEntry implements PageEntry {
   readonly listeners: Record<PageEvent, Set<() => void>> = { show: new Set(), hide: new Set(), unload: new Set() }
@@ -109,7 +109,7 @@ export class PageStack implements Navigator {
   back(delta = 1): Promise<boolean> {
     const pages = this.state.pages
     if (pages.length <= 1) {
-      this.onError?.(3, 'navigateBack: no earlier page')
+      this.onError?.(NavigationError.noEarlierPage, 'navigateBack: no earlier page')
       return Promise.resolve(false)
     }
     const under = pages[Math.max(0, pages.length - 1 - Math.max(1, delta))]!
@@ -190,7 +190,7 @@ export class PageStack implements Navigator {
 
   private move(to: Target, delta = 1): Promise<boolean> {
     if (this.locked) {
-      this.onError?.(2, `${to.kind}:fail page is busy`)
+      this.onError?.(NavigationError.busy, `${to.kind}:fail page is busy`)
       return Promise.resolve(false)
     }
     this.lock()

@@ -33,7 +33,14 @@ export interface MoveOptions {
 export type GuardNext = (replacement?: Target) => void
 export type Guard = (to: Target, from: PageEntry | undefined, next: GuardNext) => void
 
-/** 2: refused because another move holds the lock; 3: a back move with nothing to go back to. */
+/** Why the navigator refused a move, as its error hook hears it. */
+export const NavigationError = Object.freeze({
+  /** Another move holds the lock. */
+  busy: 2,
+  /** A back move with nothing to go back to. */
+  noEarlierPage: 3,
+} as const)
+
 export type ErrorHook = (type: number, message: string) => void
 
 export type PageEvent = 'show' | 'hide' | 'unload'

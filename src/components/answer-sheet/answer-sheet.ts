@@ -2,6 +2,7 @@
 // marks it sets are on the question's own options, so the session sees them at once.
 import type { EmitFn } from 'vue'
 import { answerText, judge, splitAnswer, type AnswerOption, type Judgement, type QuestionItem } from '@/utils/question'
+import { QuestionKind } from '@/utils/question/kinds'
 
 export interface AnswerSheetEvents {
   change: [judgement: Judgement, options: AnswerOption[], answer: string]
@@ -10,7 +11,7 @@ export interface AnswerSheetEvents {
 export type SheetQuestion = Pick<QuestionItem, 'answerList' | 'rightKey' | 'type' | 'submitStatus'>
 
 export function isMultiple(question: Pick<QuestionItem, 'type'>): boolean {
-  return question.type === 3
+  return question.type === QuestionKind.multiple
 }
 
 /** One tap on a single-choice or true/false question: every correct option shows the right mark. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive, toRaw } from 'vue'
 import { globalClock } from '@/platform/testing'
 import type { QuestionItem } from '@/utils/question'
+import { AnswerMode, QuestionKind, SessionKind } from '@/utils/question/kinds'
 import {
   dragOffset,
   END_DAMPING,
@@ -13,7 +14,7 @@ import {
   type RingInputs,
 } from './swiper-limited-load'
 
-function items(from: number, to: number, type: 1 | 3 = 1): QuestionItem[] {
+function items(from: number, to: number, type: QuestionKind = QuestionKind.single): QuestionItem[] {
   const list: QuestionItem[] = []
   for (let index = from; index < to; index += 1) {
     list.push({
@@ -22,8 +23,8 @@ function items(from: number, to: number, type: 1 | 3 = 1): QuestionItem[] {
       currentPage: Math.floor(index / 50) + 1,
       title: `question ${index}`,
       answerList: [{ sort: 'A', text: 'a' }, { sort: 'B', text: 'b' }, { sort: 'C', text: 'c' }],
-      answer: type === 3 ? 'A,C' : 'B',
-      rightKey: type === 3 ? ['A', 'C'] : ['B'],
+      answer: type === QuestionKind.multiple ? 'A,C' : 'B',
+      rightKey: type === QuestionKind.multiple ? ['A', 'C'] : ['B'],
       explain: '',
       type,
       collectionFlag: false,
@@ -35,7 +36,7 @@ function items(from: number, to: number, type: 1 | 3 = 1): QuestionItem[] {
 }
 
 function ring(list: QuestionItem[], options: Partial<RingInputs> = {}) {
-  const inputs = reactive({ list, type: 1, model: 1, total: 0, ...options }) as RingInputs
+  const inputs = reactive<RingInputs>({ list, session: SessionKind.practice, mode: AnswerMode.answer, total: 0, ...options })
   const changes: number[] = []
   const answers: unknown[][] = []
   const lifts: boolean[] = []
@@ -102,20 +103,20 @@ describe('the three-slot ring', () => {
     list[2]!.answerList[0]!.checked = true
     const { pager, inputs } = ring(list, { total: 5 })
     pager.init(2)
-    ;(inputs as { model: number }).model = 2
-    pager.changeModel()
+    ;(inputs as { mode: AnswerMode }).mode = AnswerMode.study
+    pager.changeMode()
     expect(pager.shown?.answerList.map((option) => option.confirm)).toEqual([false, true, false])
     expect(pager.shown?.errShow).toBe(true)
     expect(list[2]!.answerList[0]!.checked).toBe(true)
-    ;(inputs as { model: number }).model = 1
-    pager.changeModel()
+    ;(inputs as { mode: AnswerMode }).mode = AnswerMode.answer
+    pager.changeMode()
     expect(toRaw(pager.shown)).toBe(toRaw(list[2]))
   })
 
   it('an examination shows earlier answers judged, with the explanation', () => {
-    const list = items(0, 3, 3)
+    const list = items(0, 3, QuestionKind.multiple)
     list[1]!.userAnswer = 'C,A'
-    const { pager } = ring(list, { total: 3, type: 2 })
+    const { pager } = ring(list, { total: 3, session: SessionKind.exam })
     pager.init(1)
     expect(pager.shown).toMatchObject({ submitStatus: true, result: 'pass', errShow: true })
   })
@@ -228,7 +229,7 @@ describe('a finger on the ring', () => {
 
   it('says a finger is on it from landing to lift, and reports the question before the lift', () => {
     const order: string[] = []
-    const inputs = reactive({ list: items(0, 10), type: 1, model: 1, total: 10 }) as RingInputs
+    const inputs = reactive<RingInputs>({ list: items(0, 10), session: SessionKind.practice, mode: AnswerMode.answer, total: 10 })
     const pager = new SwiperLimitedLoad(
       inputs,
       { change: (position) => order.push(`change ${position}`), answerChange: () => {}, released: (swiped) => order.push(`lift ${swiped} held ${pager.held}`) },

@@ -8,16 +8,15 @@ import { reactive } from 'vue'
 import { restoreAnswer, studyOptions } from '@/components/answer-sheet/answer-sheet'
 import type { Clock } from '@/platform/types'
 import type { AnswerOption, Judgement, QuestionItem } from '@/utils/question'
+import { AnswerMode, SessionKind } from '@/utils/question/kinds'
 
 export type Slot = QuestionItem | null
 
 /** What the ring reads of its session. */
 export interface RingInputs {
   readonly list: readonly QuestionItem[]
-  /** 1 practice, 2 examination, 3 favourites, 4 wrong questions. */
-  readonly type: number
-  /** 1 answer mode, 2 study mode. */
-  readonly model: number
+  readonly session: SessionKind
+  readonly mode: AnswerMode
   /** The set's size; 0 lets the length of `list` stand for it. */
   readonly total: number
 }
@@ -138,12 +137,12 @@ export class SwiperLimitedLoad {
     const item = itemAt(this.inputs.list, position)
     if (!item) return null
     this.initItem(item)
-    return this.inputs.model === 2 ? this.studyForm(item) : item
+    return this.inputs.mode === AnswerMode.study ? this.studyForm(item) : item
   }
 
   /** An examination question answered before the examination was left is shown judged. */
   private initItem(item: QuestionItem): void {
-    if (this.inputs.type !== 2 || item.submitStatus || !item.userAnswer) return
+    if (this.inputs.session !== SessionKind.exam || item.submitStatus || !item.userAnswer) return
     restoreAnswer(item, item.userAnswer)
     item.errShow = true
   }
@@ -284,7 +283,7 @@ export class SwiperLimitedLoad {
   }
 
   /** Redraws the slots for a mode: study mode shows the key on copies, answer mode the user's own state. */
-  changeModel(): void {
+  changeMode(): void {
     const shownItem = this.shown
     if (!shownItem) return
     this.init(shownItem.index)
@@ -295,7 +294,7 @@ export class SwiperLimitedLoad {
     const slot = this.shown
     if (slot) {
       slot.answerList = options
-      slot.errShow = this.inputs.type === 2 || judgement === 'fail'
+      slot.errShow = this.inputs.session === SessionKind.exam || judgement === 'fail'
       slot.submitStatus = true
     }
     this.reports.answerChange(judgement, options, answer)

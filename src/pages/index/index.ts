@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/app-context'
-import { Source, type Id, type MyWarehouseDetail, type WarehouseDetail, type WarehouseEntry } from '@/api/question'
+import type { Id, MyWarehouseDetail, WarehouseDetail, WarehouseEntry } from '@/api/question'
+import { Source } from '@/utils/question/kinds'
 import { LOGIN_OUT_EVENT } from '@/store/modules/login'
 import { useKeepInvite } from '@/store/keep-invite'
 import { formatRoute } from '@/router/paths'
@@ -21,7 +22,7 @@ export const BAR_SOLID = Object.freeze({ background: 'linear-gradient(90deg, #c6
 export interface MenuEntry {
   title: string
   subtitle: string
-  source?: number
+  source?: Source
   path: string
   /** File under the static picture base. */
   icon: string

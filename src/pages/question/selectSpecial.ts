@@ -1,6 +1,7 @@
 import { nextTick, reactive } from 'vue'
 import type { AppContext } from '@/app/app-context'
-import { Source, type WarehouseDetail } from '@/api/question'
+import type { WarehouseDetail } from '@/api/question'
+import { Source } from '@/utils/question/kinds'
 
 export type SelectSpecialContext = Pick<AppContext, 'api' | 'state' | 'navigator' | 'log'>
 
@@ -9,7 +10,7 @@ type CountField = 'oneAnswerCount' | 'anyAnswerCount' | 'trueOrFalseCount' | 'tr
 export interface SpecialType {
   title: string
   field: CountField
-  source: number
+  source: Source
   /** File under the static picture base. */
   image: string
 }

@@ -1,6 +1,7 @@
 // What the phone keeps of a bank, and how the question sets and pages are made from it: the same
 // sets, in the same order, as the service's, so a page answered from here looks like one from there.
-import { Source, type Id, type OfflineRecord, type Page, type QuestionRecord, type WarehouseDetail } from '@/api/question'
+import type { Id, OfflineRecord, Page, QuestionRecord, WarehouseDetail } from '@/api/question'
+import { Source } from '@/utils/question/kinds'
 
 export interface KeptBank {
   version: string

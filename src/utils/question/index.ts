@@ -1,11 +1,9 @@
 // The working form of a question in an answer session, and the one judging rule that the answer
 // sheet, the catalogue counts and the examination's hand-in all share.
 import type { Id, QuestionRecord } from '@/api/question'
+import { QuestionKind } from './kinds'
 
 export type Judgement = 'pass' | 'fail'
-
-/** 1 single choice, 2 true/false, 3 multiple choice. */
-export type QuestionType = 1 | 2 | 3
 
 export interface AnswerOption {
   /** The option's value, e.g. "A". */
@@ -29,7 +27,7 @@ export interface QuestionItem {
   answer: string
   rightKey: string[]
   explain: string
-  type?: QuestionType
+  type?: QuestionKind
   collectionFlag: boolean
   userAnswer: string
   viewFlag: boolean
@@ -38,11 +36,20 @@ export interface QuestionItem {
   errShow?: boolean
 }
 
-export const titleType: Readonly<Record<QuestionType, string>> = Object.freeze({ 1: '单选题', 2: '判断题', 3: '多选题' })
+/** Each kind by the name the service gives it, which is also the label a question shows. */
+export const kindTitle: Readonly<Record<QuestionKind, string>> = Object.freeze({
+  [QuestionKind.single]: '单选题',
+  [QuestionKind.trueFalse]: '判断题',
+  [QuestionKind.multiple]: '多选题',
+})
 
-const typeByName: Readonly<Record<string, QuestionType>> = Object.freeze({ 单选题: 1, 判断题: 2, 多选题: 3 })
+const typeByName: Readonly<Record<string, QuestionKind>> = Object.freeze({
+  单选题: QuestionKind.single,
+  判断题: QuestionKind.trueFalse,
+  多选题: QuestionKind.multiple,
+})
 
-export function questionTypeOf(name: unknown): QuestionType | undefined {
+export function questionKindOf(name: unknown): QuestionKind | undefined {
   return typeof name === 'string' ? typeByName[name] : undefined
 }
 
@@ -93,7 +100,7 @@ export function decodeQuestion(record: QuestionRecord, index: number, currentPag
     answer,
     rightKey: splitAnswer(answer),
     explain: typeof record.analysis === 'string' ? record.analysis : '',
-    type: questionTypeOf(record.echoMap?.questionTypeId),
+    type: questionKindOf(record.echoMap?.questionTypeId),
     collectionFlag: record.collectionFlag === true,
     userAnswer: typeof record.userAnswer === 'string' ? record.userAnswer : '',
     viewFlag: record.viewFlag === true,

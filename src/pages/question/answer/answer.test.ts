@@ -5,6 +5,7 @@ import type { Id, QuestionRecord } from '@/api/question'
 import { createAppState } from '@/store/app-state'
 import { sequentialList, type SequentialEntry } from '@/store/sequential-cache'
 import type { Judgement } from '@/utils/question'
+import { AnswerMode, SessionKind } from '@/utils/question/kinds'
 import { SWIPE_BACK_GRACE_MS } from '@/components/swiper-limited-load/swiper-limited-load'
 import { AnswerController, MOVE_ON_DELAY, type AnswerDeps } from './answer'
 
@@ -91,15 +92,15 @@ afterEach(() => vi.useRealTimers())
 
 describe('opening a session', () => {
   it.each([
-    [{}, 5, 4, '错题记录'],
-    [{ source: '1' }, 1, 1, '答题'],
-    [{ source: '4' }, 4, 3, '收藏的题'],
-    [{ source: '7' }, 7, 1, '答题'],
-    [{ source: '3', recordId: 'r1' }, 3, 2, '模拟考试'],
-  ])('%o runs source %i as kind %i, titled %s', async (query, source, type, title) => {
+    [{}, 5, SessionKind.wrong, '错题记录'],
+    [{ source: '1' }, 1, SessionKind.practice, '答题'],
+    [{ source: '4' }, 4, SessionKind.favourites, '收藏的题'],
+    [{ source: '7' }, 7, SessionKind.practice, '答题'],
+    [{ source: '3', recordId: 'r1' }, 3, SessionKind.exam, '模拟考试'],
+  ])('%o runs source %i as session kind %i, titled %s', async (query, source, session, title) => {
     const { ctl } = screen(3)
     await ctl.onLoad(query)
-    expect([ctl.state.source, ctl.state.type, ctl.state.title]).toEqual([source, type, title])
+    expect([ctl.state.source, ctl.state.session, ctl.state.title]).toEqual([source, session, title])
   })
 
   it('resumes sequential practice at the kept position with the earlier answers marked', async () => {
@@ -157,7 +158,7 @@ describe('answering', () => {
   it('in study mode judges and records, but sends nothing and never moves on', async () => {
     const { ctl, answer, service, state } = screen(5, { tipStatus: true })
     await ctl.onLoad({ source: '1' })
-    ctl.changeModel(2)
+    ctl.changeMode(AnswerMode.study)
     answer('B')
     await vi.advanceTimersByTimeAsync(MOVE_ON_DELAY * 2)
     expect(service.saved).toEqual([])
@@ -168,7 +169,7 @@ describe('answering', () => {
   it('switching to study mode shows the tips once', async () => {
     const { ctl } = screen(5)
     await ctl.onLoad({ source: '1' })
-    ctl.changeModel(2)
+    ctl.changeMode(AnswerMode.study)
     expect(ctl.state.show).toBe(true)
   })
 

@@ -11,17 +11,18 @@ import type { AnswerOutbox } from '@/utils/answer-outbox'
 import { Throttle } from '@/utils/throttle'
 import { wholeNumber } from '@/utils/common/format'
 import type { AnswerOption, Judgement, QuestionItem } from '@/utils/question'
+import { AnswerMode, SessionKind, Source } from '@/utils/question/kinds'
 import { initAnswerCardList, PAGE_SIZE, PageLoader, type LoaderScreen, type LoaderState } from '../utils'
 import { ExamSession, type ExamDeps } from './exam'
 
 export type ToastKind = 'warning' | 'success' | 'error' | 'primary'
 
 /** The session kind and title by source. */
-export function sessionOf(source: number): { type: number; title: string } {
-  if (source === 3) return { type: 2, title: '模拟考试' }
-  if (source === 4) return { type: 3, title: '收藏的题' }
-  if (source === 5) return { type: 4, title: '错题记录' }
-  return { type: 1, title: '答题' }
+export function sessionOf(source: number): { session: SessionKind; title: string } {
+  if (source === Source.exam) return { session: SessionKind.exam, title: '模拟考试' }
+  if (source === Source.favourites) return { session: SessionKind.favourites, title: '收藏的题' }
+  if (source === Source.wrong) return { session: SessionKind.wrong, title: '错题记录' }
+  return { session: SessionKind.practice, title: '答题' }
 }
 
 export const MOVE_ON_DELAY = 400
@@ -39,9 +40,10 @@ export interface AnswerDeps extends ExamDeps {
 export class AnswerController implements LoaderScreen {
   readonly state = reactive({
     title: '答题',
-    type: 1,
-    model: 1,
-    source: 5,
+    session: SessionKind.practice as SessionKind,
+    mode: AnswerMode.answer as AnswerMode,
+    /** The set, as the route names it; the wrong list when it names none. */
+    source: Source.wrong as number,
     recordId: 0 as Id,
     current: 0,
     swiperDuration: '650',
@@ -112,7 +114,7 @@ export class AnswerController implements LoaderScreen {
   }
 
   get isExam(): boolean {
-    return this.state.type === 2
+    return this.state.session === SessionKind.exam
   }
 
   private get sequential() {
@@ -133,7 +135,7 @@ export class AnswerController implements LoaderScreen {
 
   /** Favourites and wrong questions show the placeholder when the set is empty. */
   get showNoData(): boolean {
-    return this.state.sized && this.state.total === 0 && (this.state.type === 3 || this.state.type === 4)
+    return this.state.sized && this.state.total === 0 && (this.state.session === SessionKind.favourites || this.state.session === SessionKind.wrong)
   }
 
   itemAt(index: number): QuestionItem | undefined {
@@ -152,9 +154,9 @@ export class AnswerController implements LoaderScreen {
     if (query.recordId !== undefined && query.recordId !== '') state.recordId = query.recordId
     this.exam.readParameters(query)
     const session = sessionOf(state.source)
-    state.type = session.type
+    state.session = session.session
     state.title = session.title
-    if (state.source === 1 && isComplete(this.sequential)) this.startOver()
+    if (state.source === Source.sequential && isComplete(this.sequential)) this.startOver()
     if (this.isExam) await this.exam.loadRules()
     if (this.disposed) return
     await this.init()
@@ -183,7 +185,7 @@ export class AnswerController implements LoaderScreen {
     state.total = wholeNumber(info?.questionTotal)
     if (this.isExam) this.exam.adjustSize()
     state.sized = true
-    if (state.source === 1) {
+    if (state.source === Source.sequential) {
       const bank = this.questionWarehouseId
       this.deps.state.set(`questionList.${bank}`, sequentialList(initAnswerCardList(state.total, this.sequential)))
       state.count = answeredCount(this.sequential)
@@ -192,7 +194,7 @@ export class AnswerController implements LoaderScreen {
     let opening = position
     if (opening === 0) {
       if (this.isExam) opening = this.exam.resumePosition(info ?? {})
-      else if (state.source === 1) opening = this.deps.state.state.lastIndex[this.questionWarehouseId] ?? 0
+      else if (state.source === Source.sequential) opening = this.deps.state.state.lastIndex[this.questionWarehouseId] ?? 0
     }
     // A position past the end (the last wrong question was removed, the bank shrank) shows the new last one.
     if (state.total > 0) opening = Math.min(Math.max(0, opening), state.total - 1)
@@ -227,10 +229,10 @@ export class AnswerController implements LoaderScreen {
     item.result = judgement
     item.userAnswer = answer
     item.errShow = this.isExam || judgement === 'fail'
-    if (state.model === 1 || this.isExam) this.saveAnswer(item)
+    if (state.mode === AnswerMode.answer || this.isExam) this.saveAnswer(item)
     if (judgement === 'fail') this.showTip()
-    if (state.source === 1) this.recordSequential(item)
-    if ((judgement === 'pass' && state.model !== 2) || this.isExam) {
+    if (state.source === Source.sequential) this.recordSequential(item)
+    if ((judgement === 'pass' && state.mode !== AnswerMode.study) || this.isExam) {
       if (this.isExam && this.exam.allAnswered()) {
         this.exam.finishedByLastAnswer()
         return
@@ -319,11 +321,11 @@ export class AnswerController implements LoaderScreen {
     }
   }
 
-  changeModel(model: number): void {
-    if (this.isExam || model === this.state.model) return
-    this.state.model = model
-    this.ring.changeModel()
-    if (model === 2) this.showTip()
+  changeMode(mode: AnswerMode): void {
+    if (this.isExam || mode === this.state.mode) return
+    this.state.mode = mode
+    this.ring.changeMode()
+    if (mode === AnswerMode.study) this.showTip()
   }
 
   async collection(): Promise<void> {
@@ -344,12 +346,12 @@ export class AnswerController implements LoaderScreen {
       return
     }
     this.showToast(wasFavourite ? '取消收藏成功' : '收藏成功', 'success')
-    if (wasFavourite && this.state.type === 3) this.goTo(this.state.currentIndex + 1)
+    if (wasFavourite && this.state.session === SessionKind.favourites) this.goTo(this.state.currentIndex + 1)
     item.collectionFlag = !wasFavourite
   }
 
   async remove(): Promise<void> {
-    if (this.state.type !== 4 || !this.removeGate.accept()) return
+    if (this.state.session !== SessionKind.wrong || !this.removeGate.accept()) return
     const item = this.currentItem
     if (!item) return
     try {
@@ -372,7 +374,7 @@ export class AnswerController implements LoaderScreen {
 
   customBack(): void {
     if (this.isExam && this.exam.pauseDue()) return
-    if (this.state.source === 1 && this.state.count === this.state.total && this.state.total > 0) {
+    if (this.state.source === Source.sequential && this.state.count === this.state.total && this.state.total > 0) {
       this.deps.state.set(`questionList.${this.questionWarehouseId}`, sequentialList([]))
     }
     if (this.deps.navigator.length > 1) void this.deps.navigator.back(1)

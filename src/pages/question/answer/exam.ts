@@ -8,13 +8,13 @@ import { ExamCountdown } from '@/components/exam-countdown/exam-countdown'
 import { formatRoute } from '@/router/paths'
 import { wholeNumber } from '@/utils/common/format'
 import { tally, type QuestionItem } from '@/utils/question'
+import { Source } from '@/utils/question/kinds'
 
 export const DEFAULT_PASS_POINT = 80
 export const DEFAULT_TOTAL_POINT = 100
 export const DEFAULT_SECONDS = 7200
 export const RESUME_TEXT = '已进入上次在进行的模拟考试，加油！'
 export const RESULT_PAGE = '/pages/question/test-grade/test-grade'
-export const EXAM_SOURCE = 3
 
 export interface ExamDeps {
   api: Pick<QuestionApi, 'setViewflag' | 'submitExamRecord' | 'examSuspend' | 'examCancel' | 'queryExamRecordOne'>
@@ -262,7 +262,7 @@ export class ExamSession {
     await this.deps.navigator.replace(
       formatRoute('pages/question/answer', {
         recordId: String(this.session.state.recordId),
-        source: String(EXAM_SOURCE),
+        source: String(Source.exam),
         passPoint: String(this.state.passPoint),
         totalPoint: String(this.state.totalPoint),
         duration: String(this.minutes),

@@ -4,7 +4,7 @@ import type { ExamPaper } from '@/api/question'
 import { avatarOrDefault } from '@/components/user-header/user-header'
 import { formatRoute } from '@/router/paths'
 import { wholeNumber } from '@/utils/common/format'
-import { EXAM_SOURCE } from '../answer/exam'
+import { Source } from '@/utils/question/kinds'
 
 export type BeginAnswerContext = Pick<AppContext, 'api' | 'state' | 'navigator' | 'log' | 'host' | 'stores' | 'settings'>
 
@@ -114,7 +114,7 @@ export class BeginAnswerController {
     await this.ctx.navigator.replace(
       formatRoute('pages/question/answer', {
         recordId: String(record.id),
-        source: String(EXAM_SOURCE),
+        source: String(Source.exam),
         passPoint: String(info.passPoint),
         totalPoint: String(info.totalPoint),
         duration: String(info.durationNumber),

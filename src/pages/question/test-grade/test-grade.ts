@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/app-context'
-import { Source, type ExamRecord } from '@/api/question'
+import type { ExamRecord } from '@/api/question'
+import { Source } from '@/utils/question/kinds'
 import type { ShareTarget } from '@/components/bottom-share/bottom-share'
 import { HOME_TAB } from '@/components/navbar-custom/navbar-custom'
 import { avatarOrDefault } from '@/components/user-header/user-header'

@@ -6,6 +6,7 @@ import { markRaw } from 'vue'
 import type { Id, QuestionApi, QuestionRecord } from '@/api/question'
 import type { Feedback, Logger } from '@/platform/types'
 import { decodeQuestion, type QuestionItem } from '@/utils/question'
+import { Source } from '@/utils/question/kinds'
 import { restoreAnswer } from '@/components/answer-sheet/answer-sheet'
 import type { SequentialEntry } from '@/store/sequential-cache'
 
@@ -65,7 +66,7 @@ async function buildPage(deps: LoaderDeps, page: number, size: number, screen: L
     const record = records[slot]
     if (!record) continue
     let item = decodeQuestion(record, offset + slot, page)
-    if (screen.source === 1 && screen.sequentialEntry) item = withKeptAnswer(item, screen.sequentialEntry(item.index))
+    if (screen.source === Source.sequential && screen.sequentialEntry) item = withKeptAnswer(item, screen.sequentialEntry(item.index))
     questionList.push(item)
   }
   return { currentPage: page, total: Number(reply.data?.total) || 0, questionList }
