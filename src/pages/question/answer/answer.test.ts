@@ -155,16 +155,31 @@ describe('answering', () => {
     expect(ctl.state.show).toBe(false)
   })
 
-  it('in study mode judges and records, but sends nothing and never moves on', async () => {
-    const { ctl, answer, service, state } = screen(5, { tipStatus: true })
-    await ctl.onLoad({ source: '1' })
-    ctl.changeMode(AnswerMode.study)
-    answer('B')
-    await vi.advanceTimersByTimeAsync(MOVE_ON_DELAY * 2)
-    expect(service.saved).toEqual([])
-    expect(ctl.currentNumber).toBe(1)
-    expect(state.state.questionList[BANK]?.[0]?.userAnswer).toBe('B')
-  })
+  it.each(['A', 'B'] as const)(
+    'a tap (%s) in study mode is judged on its slot only: nothing kept or sent, no move-on, and answer mode finds the question unanswered',
+    async (tapped) => {
+      const { ctl, answer, service, state } = screen(5, { tipStatus: true })
+      await ctl.onLoad({ source: '1' })
+      ctl.changeMode(AnswerMode.study)
+      answer(tapped)
+      expect(ctl.ring.shown).toMatchObject({ index: 0, submitStatus: true })
+      await vi.advanceTimersByTimeAsync(MOVE_ON_DELAY * 2)
+      expect(ctl.currentNumber).toBe(1)
+      expect(service.outbox.save).not.toHaveBeenCalled()
+      expect(state.state.questionList[BANK]?.[0]).toBeNull()
+      expect(state.state.lastIndex[BANK]).toBeUndefined()
+      expect(ctl.state.count).toBe(0)
+      const item = ctl.currentItem!
+      expect([item.userAnswer, item.submitStatus, item.result, item.answerList.some((option) => option.confirm)]).toEqual(['', undefined, undefined, false])
+
+      ctl.changeMode(AnswerMode.answer)
+      expect(ctl.ring.shown?.submitStatus).toBeUndefined()
+      answer('A')
+      expect(service.saved).toEqual([{ list: [{ answer: 'A', answerRight: false, questionId: 'q0', questionWarehouseId: BANK, recordId: 0, source: 1 }] }])
+      expect(state.state.questionList[BANK]?.[0]?.userAnswer).toBe('A')
+      expect([ctl.state.count, state.state.lastIndex[BANK]]).toEqual([1, 0])
+    },
+  )
 
   it('switching to study mode shows the tips once', async () => {
     const { ctl } = screen(5)

@@ -222,6 +222,9 @@ export class AnswerController implements LoaderScreen {
 
   answerChange(judgement: Judgement, options: AnswerOption[], answer: string): void {
     const { state } = this
+    // In study mode a tap tries oneself against the key on show: the ring's slot (a copy) shows the
+    // verdict, and nothing is kept or sent, so the question waits unanswered in answer mode.
+    if (state.mode === AnswerMode.study && !this.isExam) return
     const item = this.currentItem
     if (!item) return
     item.submitStatus = true
@@ -229,10 +232,10 @@ export class AnswerController implements LoaderScreen {
     item.result = judgement
     item.userAnswer = answer
     item.errShow = this.isExam || judgement === 'fail'
-    if (state.mode === AnswerMode.answer || this.isExam) this.saveAnswer(item)
+    this.saveAnswer(item)
     if (judgement === 'fail') this.showTip()
     if (state.source === Source.sequential) this.recordSequential(item)
-    if ((judgement === 'pass' && state.mode !== AnswerMode.study) || this.isExam) {
+    if (judgement === 'pass' || this.isExam) {
       if (this.isExam && this.exam.allAnswered()) {
         this.exam.finishedByLastAnswer()
         return
