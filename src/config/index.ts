@@ -90,9 +90,20 @@ export interface Settings {
   privacyPolicyUrl: string
   wecomCorpId: string
   customerServiceUrl: string
+  /**
+   * Whether the app links to the invitation and bonus programme (Mine's "邀请有奖", the invite
+   * screen's "我的奖金"). On unless the build sets VITE_BONUS_ENTRY to "0" or "false": an operator
+   * who runs no programme turns it off and the screens stay unreachable.
+   */
+  bonusEntry: boolean
 }
 
 type Overrides = Partial<Record<keyof Settings, string | undefined>>
+
+/** A build flag that is on unless it says "0" or "false" (any letter case, spaces around ignored). */
+export function flagOn(value: string | undefined): boolean {
+  return !/^(0|false)$/i.test((value ?? '').trim())
+}
 
 function buildOverrides(): Overrides {
   const env = import.meta.env ?? {}
@@ -112,6 +123,7 @@ function buildOverrides(): Overrides {
     privacyPolicyUrl: env.VITE_PRIVACY_POLICY_URL,
     wecomCorpId: env.VITE_WECOM_CORP_ID,
     customerServiceUrl: env.VITE_CUSTOMER_SERVICE_URL,
+    bonusEntry: env.VITE_BONUS_ENTRY,
   }
 }
 
@@ -139,5 +151,6 @@ export function createSettings(origin: string, overrides: Overrides = buildOverr
     privacyPolicyUrl: pick('privacyPolicyUrl', `${base}/docs/privacy-policy.html`),
     wecomCorpId: pick('wecomCorpId', 'ww-quarnel-demo'),
     customerServiceUrl: pick('customerServiceUrl', `${base}/docs/customer-service.html`),
+    bonusEntry: flagOn(overrides.bonusEntry),
   }
 }

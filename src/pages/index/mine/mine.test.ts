@@ -114,3 +114,36 @@ describe('sign-out', () => {
     expect(ctl.state.messageNum).toBe(2)
   })
 })
+
+describe('the invitation row', () => {
+  async function onMine({ session = true, bonusEntry = true } = {}) {
+    const s = setup({ session })
+    s.ctx.settings.bonusEntry = bonusEntry
+    await s.ctx.navigator.launch('/pages/index/mine/mine')
+    return { ...s, paths: () => s.ctx.navigator.pages.map((p) => p.path) }
+  }
+
+  it('with the programme on opens the invite screen', async () => {
+    const { ctl, paths } = await onMine()
+    expect([ctl.showInvite, ctl.inviteIconUrl]).toEqual([true, 'https://app.test/static/mine/invite.svg'])
+    ctl.openInvite()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(paths()).toEqual(['pages/index/mine/mine', 'pages/mine/share/index'])
+  })
+
+  it('with the programme off is not there, and opens nothing', async () => {
+    const { ctl, paths } = await onMine({ bonusEntry: false })
+    expect(ctl.showInvite).toBe(false)
+    ctl.openInvite()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(paths()).toEqual(['pages/index/mine/mine'])
+  })
+
+  it('signed out, sends the user to sign in first', async () => {
+    const { host, ctl, paths } = await onMine({ session: false })
+    ctl.openInvite()
+    await vi.advanceTimersByTimeAsync(1500 + 200)
+    expect(host.feedback.lastToast).toBe('登录已过期,请重新登录')
+    expect(paths()).toEqual(['pages/index/mine/mine', 'pages/login/login'])
+  })
+})

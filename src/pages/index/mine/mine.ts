@@ -3,7 +3,12 @@ import type { AppContext } from '@/app/app-context'
 import { LOGIN_OUT_EVENT } from '@/store/modules/login'
 import { footer } from './footer'
 
-export type MineContext = Pick<AppContext, 'common' | 'stores' | 'api' | 'events' | 'host'>
+export type MineContext = Pick<AppContext, 'common' | 'stores' | 'api' | 'events' | 'host' | 'settings' | 'navigator'>
+
+export const INVITE_PAGE = '/pages/mine/share/index'
+export const INVITE_TITLE = '邀请有奖'
+/** File under the Mine picture base. */
+export const INVITE_ICON = 'invite.svg'
 
 /** The count as the service sends it; anything that is not a positive number means none. */
 function unreadCount(data: unknown): number {
@@ -36,6 +41,20 @@ export class MineController {
       },
       () => undefined,
     )
+  }
+
+  /** The row to the invitation programme, shown when the operator runs one. */
+  get showInvite(): boolean {
+    return this.ctx.settings.bonusEntry
+  }
+
+  get inviteIconUrl(): string {
+    return this.ctx.settings.mineBaseUrl + INVITE_ICON
+  }
+
+  /** Signed out, the guard sends the user to sign in first, and the sign-in comes back here. */
+  openInvite(): void {
+    if (this.showInvite) void this.ctx.navigator.push(INVITE_PAGE)
   }
 
   onUnload(): void {

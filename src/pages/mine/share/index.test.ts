@@ -69,6 +69,20 @@ describe('the invitation links', () => {
   })
 })
 
+describe('the way to the bonus overview', () => {
+  it.each([
+    [true, '我的奖金', ['pages/index/index', 'pages/mine/share/index', 'pages/bonus/index']],
+    [false, '', ['pages/index/index', 'pages/mine/share/index']],
+  ])('with the programme %s the bar shows "%s", and its tap opens %j', async (bonusEntry, link, stack) => {
+    const { ctx, ctl } = await setup()
+    ctx.settings.bonusEntry = bonusEntry
+    expect(ctl.bonusLink).toBe(link)
+    ctl.openBonus()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(ctx.navigator.pages.map((p) => p.path)).toEqual(stack)
+  })
+})
+
 describe('the poster', () => {
   it('"生成海报" opens the dialog and draws nothing yet', async () => {
     const { host, ctl, popup } = await setup()

@@ -6,7 +6,10 @@ import { ALBUM_PERMISSION_MESSAGE } from '@/utils/auth'
 import { buildPoster, type PainterInput } from '@/utils/poster'
 import { sharePictures, userAvatar, userNickname } from '@/utils/poster/pictures'
 
-export type ShareContext = Pick<AppContext, 'host' | 'settings' | 'api' | 'stores' | 'auth' | 'log'>
+export type ShareContext = Pick<AppContext, 'host' | 'settings' | 'api' | 'stores' | 'auth' | 'log' | 'navigator'>
+
+export const BONUS_PAGE = '/pages/bonus/index'
+export const BONUS_TITLE = '我的奖金'
 
 export const SHARE_TITLE = 'Quarnel'
 export const SAVING = '保存中'
@@ -69,6 +72,15 @@ export class ShareController {
 
   get nickname(): string {
     return userNickname(this.user)
+  }
+
+  /** The bar's way to the bonus overview, when the operator runs the programme; '' draws none. */
+  get bonusLink(): string {
+    return this.ctx.settings.bonusEntry ? BONUS_TITLE : ''
+  }
+
+  openBonus(): void {
+    if (this.ctx.settings.bonusEntry) void this.ctx.navigator.push(BONUS_PAGE)
   }
 
   attachPopup(popup: PosterPopupHandle | null): void {
