@@ -37,6 +37,18 @@ describe('rows', () => {
   })
 
   it.each([
+    [true, [true, true, true, true]],
+    [false, [true, true, true, false]],
+  ])('with a session %s, the rows that lead somewhere draw a chevron: %j', async (session, linked) => {
+    const { ctl, ctx } = await setup({ session })
+    expect(ctl.options.map((o) => o.linked)).toEqual(linked)
+    if (session) {
+      ctx.stores.login.LogOut()
+      expect(ctl.options.at(-1)!.linked).toBe(false)
+    }
+  })
+
+  it.each([
     ['联系客服', true, 'pages/mine/service/service'],
     ['关于', true, 'pages/mine/about/about'],
     ['更新日志', true, 'pages/mine/update-log/update-log'],

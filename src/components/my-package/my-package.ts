@@ -43,8 +43,18 @@ export class MyPackageController {
     this.unsubscribe = throttled(ctx.host.clock, () => this.openConfirm(CANCELLATION))
   }
 
-  get options(): { title: string; iconUrl: string; option: PackageOption }[] {
-    return packageOptions.map((option) => ({ title: option.title, iconUrl: this.ctx.settings.mineBaseUrl + option.icon, option }))
+  /**
+   * `linked`: the row leads somewhere, and draws its chevron. Signed out, "退出登录" has nothing to
+   * do (the session is read from the store, so the row follows a sign-in or sign-out at once).
+   */
+  get options(): { title: string; iconUrl: string; linked: boolean; option: PackageOption }[] {
+    const signedIn = Boolean(this.ctx.stores.login.userInfo.id)
+    return packageOptions.map((option) => ({
+      title: option.title,
+      iconUrl: this.ctx.settings.mineBaseUrl + option.icon,
+      linked: option.path !== '' || signedIn,
+      option,
+    }))
   }
 
   get showDot(): boolean {
