@@ -176,7 +176,7 @@ describe('special practice', () => {
     await tapOption(page, 'D')
     await answer.confirm.tap()
     await expect.poll(answer.badges).toEqual(['✓', 'B', 'C', '✕'])
-    expect(await answer.options.evaluateAll((els) => els.map((el) => el.className.includes('highlight')))).toEqual([false, true, true, false])
+    expect(await answer.options.evaluateAll((els) => els.map((el) => el.className.includes('--missed')))).toEqual([false, true, true, false])
     expect(await answer.confirm.count()).toBe(0)
     await dismissTips(page)
     expect(await answer.explanation.innerText()).toContain(multiple[1].analysis)

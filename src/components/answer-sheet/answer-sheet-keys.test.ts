@@ -72,3 +72,22 @@ it('multiple choice: Enter ticks and unticks, and the confirm button answers by 
   press('Enter')
   expect(answers).toEqual(['A,C'])
 })
+
+it('a wrong multiple choice draws the correct option left unticked apart from the ticked ones, named "漏选"', async () => {
+  const { el, options } = mount(3, 'A,C')
+  options()[0]!.click()
+  options()[1]!.click()
+  el.querySelector<HTMLElement>('.answer-sheet__confirm')!.click()
+  await nextTick()
+  const drawn = options().map((option) => [
+    option.className.replace('answer-sheet__option answer-sheet__option--', ''),
+    option.querySelector('.answer-sheet__badge')!.textContent,
+    option.querySelector('.answer-sheet__missed')?.textContent ?? null,
+  ])
+  expect(drawn).toEqual([
+    ['right', '✓', null],
+    ['wrong', '✕', null],
+    ['missed', 'C', '漏选'],
+  ])
+  expect(options()[2]!.getAttribute('aria-label')).toBe('C. 选项C，漏选')
+})

@@ -56,12 +56,14 @@ describe('multiple choice', () => {
   it.each([
     { key: 'A,C', tick: [0, 2], report: ['pass', 'A,C'], marks: { A: 'right', B: 'letter', C: 'right', D: 'letter' } },
     { key: 'A,C', tick: [0, 2, 3], report: ['fail', 'A,C,D'], marks: { A: 'right', B: 'letter', C: 'right', D: 'wrong' } },
-    { key: 'A,C,D', tick: [0, 2], report: ['fail', 'A,C'], marks: { A: 'right', B: 'letter', C: 'right', D: 'highlight' } },
+    { key: 'A,C,D', tick: [0, 2], report: ['fail', 'A,C'], marks: { A: 'right', B: 'letter', C: 'right', D: 'missed' } },
     // A key listed out of option order is still the same set of values.
     { key: 'C,A', tick: [2, 0], report: ['pass', 'A,C'], marks: { A: 'right', B: 'letter', C: 'right', D: 'letter' } },
   ])('key $key, ticks $tick → $report', ({ key, tick, report, marks: expected }) => {
     const { ctl, reports, marks } = sheet(question(3, key))
     for (const place of tick) ctl.select(place)
+    // Ticked and not yet judged, a tick is only a tick.
+    expect(Object.values(marks())).toEqual(['A', 'B', 'C', 'D'].map((_value, place) => (tick.includes(place) ? 'highlight' : 'letter')))
     expect(reports).toHaveLength(0)
     expect(ctl.confirmActive).toBe(true)
     ctl.confirmMultiple()
@@ -85,7 +87,7 @@ describe('kept answers', () => {
     { type: 1 as const, key: 'B', kept: 'C', result: 'fail', marks: { A: 'letter', B: 'right', C: 'wrong', D: 'letter' } },
     { type: 1 as const, key: 'B', kept: 'B', result: 'pass', marks: { A: 'letter', B: 'right', C: 'letter', D: 'letter' } },
     { type: 3 as const, key: 'A,C', kept: 'C,A', result: 'pass', marks: { A: 'right', B: 'letter', C: 'right', D: 'letter' } },
-    { type: 3 as const, key: 'A,C', kept: 'A,D', result: 'fail', marks: { A: 'right', B: 'letter', C: 'highlight', D: 'wrong' } },
+    { type: 3 as const, key: 'A,C', kept: 'A,D', result: 'fail', marks: { A: 'right', B: 'letter', C: 'missed', D: 'wrong' } },
   ])('$kept against $key is shown as the sheet showed it live', ({ type, key, kept, result, marks: expected }) => {
     const data = question(type, key)
     restoreAnswer(data, kept)
@@ -111,7 +113,7 @@ describe('what a screen reader is told of the options', () => {
     { type: 1 as const, key: 'B', taps: [], confirm: false, chosen: [], labels: ['A. option A', 'B. option B', 'C. option C', 'D. option D'] },
     // Ticked, not yet confirmed: no verdict, ticks are the choice.
     { type: 3 as const, key: 'A,C,D', taps: [0, 3], confirm: false, chosen: ['A', 'D'], labels: ['A. option A', 'B. option B', 'C. option C', 'D. option D'] },
-    // Confirmed: the missed correct option is highlighted like a tick, but it was not chosen.
+    // Confirmed: the correct options left unticked are marked missed, and were not chosen.
     { type: 3 as const, key: 'A,C,D', taps: [0, 1], confirm: true, chosen: ['A', 'B'], labels: ['A. option A，正确', 'B. option B，错误', 'C. option C，漏选', 'D. option D，漏选'] },
   ])('type $type, key $key, taps $taps', ({ type, key, taps, confirm, chosen, labels }) => {
     const { ctl } = sheet(question(type, key))

@@ -10,6 +10,13 @@ export interface AnswerSheetEvents {
 
 export type SheetQuestion = Pick<QuestionItem, 'answerList' | 'rightKey' | 'type' | 'submitStatus'>
 
+export type OptionMark = 'letter' | 'highlight' | 'right' | 'wrong' | 'missed'
+
+/** Said of, and drawn beside, a correct option left unticked in a judged multiple choice. */
+export const MISSED_TEXT = '漏选'
+
+const VERDICTS: Readonly<Record<OptionMark, string>> = Object.freeze({ letter: '', highlight: '', right: '，正确', wrong: '，错误', missed: `，${MISSED_TEXT}` })
+
 export function isMultiple(question: Pick<QuestionItem, 'type'>): boolean {
   return question.type === QuestionKind.multiple
 }
@@ -26,7 +33,7 @@ export function markOneTap(options: AnswerOption[], rightKey: readonly string[],
   tapped.checked = !tapped.checked
 }
 
-/** A confirmed multiple choice: ticked options show their verdict, missed correct ones are highlighted. */
+/** A confirmed multiple choice: ticked options show their verdict, correct ones left unticked stay marked as missed. */
 export function markMultiple(options: AnswerOption[], rightKey: readonly string[], ticked: ReadonlySet<string>): void {
   const right = new Set(rightKey)
   for (const option of options) {
@@ -86,10 +93,19 @@ export class AnswerSheetController {
     return this.lists.filter((option) => option.checked).length > 1
   }
 
-  /** What an option shows: its letter (plain or highlighted), or a right or wrong mark. */
-  mark(option: AnswerOption): 'letter' | 'highlight' | 'right' | 'wrong' {
+  /**
+   * What an option shows: its letter (plain, or highlighted while ticked), a right or wrong mark, or
+   * once judged a correct option the candidate did not tick, which must not read as a tick.
+   */
+  mark(option: AnswerOption): OptionMark {
     if (option.confirm) return this.question.rightKey.includes(option.sort) ? 'right' : 'wrong'
-    return option.checked ? 'highlight' : 'letter'
+    if (!option.checked) return 'letter'
+    return this.answered ? 'missed' : 'highlight'
+  }
+
+  /** The question has been judged: some option shows its verdict. */
+  private get answered(): boolean {
+    return this.lists.some((item) => item.confirm)
   }
 
   /** The group's role: one pick for single choice and true/false, ticks for multiple choice. */
@@ -104,10 +120,10 @@ export class AnswerSheetController {
   /**
    * Whether the candidate picked the option. The marks alone do not say it: once a one-tap question
    * is answered every correct option is marked too, and a missed correct option of a multiple choice
-   * is highlighted like a ticked one.
+   * is still checked.
    */
   chosen(option: AnswerOption): boolean {
-    const answered = this.lists.some((item) => item.confirm)
+    const answered = this.answered
     if (isMultiple(this.question)) return answered ? option.confirm === true : option.checked === true
     if (!answered) return false
     const wrongPick = this.lists.some((item) => this.mark(item) === 'wrong')
@@ -116,10 +132,7 @@ export class AnswerSheetController {
 
   /** What a screen reader says for an option: its letter and text, then its verdict once answered. */
   label(option: AnswerOption): string {
-    const mark = this.mark(option)
-    const answered = this.lists.some((item) => item.confirm)
-    const verdict = mark === 'right' ? '，正确' : mark === 'wrong' ? '，错误' : answered && mark === 'highlight' ? '，漏选' : ''
-    return `${option.sort}. ${option.text}${verdict}`
+    return `${option.sort}. ${option.text}${VERDICTS[this.mark(option)]}`
   }
 
   select(place: number): void {
