@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { newId, type SmsPurpose } from './auth'
-import type { Database, Db } from './db'
+import { type Auth, newId, type SmsPurpose } from './auth'
+import { type Database, type Db, serialiseOn } from './db'
 import type { InvitationStatus, SettleStatus, WithdrawalStatus } from './db/schema'
 import { Code, Refusal } from './envelope'
 import { chinaTime } from './messages'
@@ -105,6 +105,14 @@ export interface WithdrawalFields {
   account: string
   channel: string
 }
+
+/** A withdrawal as the app submits it: the fields and the code sent to the bound number. */
+export interface WithdrawalSubmission extends WithdrawalFields {
+  code: string
+}
+
+/** The code rules a withdrawal is authorised by: `Auth`'s, which count every try and spend a code once. */
+export type WithdrawalCodes = Pick<Auth, 'checkSmsCode' | 'spendSmsCode'>
 
 export interface CheckedWithdrawal {
   cents: number
@@ -335,8 +343,37 @@ export class Ledger {
   }
 
   /** The request already recorded for this submission, if any: the same submission twice is one withdrawal. */
-  async findSubmission(userId: string, hash: string) {
-    return this.db.selectFrom('withdrawals').select(['id', 'status']).where('user_id', '=', userId).where('request_hash', '=', hash).executeTakeFirst()
+  async findSubmission(userId: string, hash: string, db: Trx = this.db) {
+    return db.selectFrom('withdrawals').select(['id', 'status']).where('user_id', '=', userId).where('request_hash', '=', hash).executeTakeFirst()
+  }
+
+  /**
+   * A withdrawal submitted with the code sent to the user's bound number `mobile`. The same submission
+   * (the code row it answers, the code and every field) sent again, at once or later, to this instance
+   * or another, is the one withdrawal and answers with its id (`repeated`); nothing of it is kept in
+   * memory. Answers with the request as it was checked, too. The try is counted before anything is written, so a wrong code is counted even though no
+   * withdrawal follows; the code is spent in the transaction that records the withdrawal, so the two
+   * stand or fall together.
+   */
+  async withdraw(userId: string, mobile: string, submission: WithdrawalSubmission, codes: WithdrawalCodes): Promise<{ id: string; repeated: boolean; checked: CheckedWithdrawal }> {
+    const code = submission.code.trim()
+    if (code === '') throw new Refusal(Code.badRequest, '请输入验证码')
+    const checked = checkWithdrawal(submission, this.settings, await this.balance(userId))
+    const sent = await this.latestSmsCodeId(mobile, 'withdraw')
+    if (sent === undefined) throw new Refusal(Code.badRequest, '请先获取验证码')
+    const hash = requestHash(userId, sent, code, checked)
+    const earlier = await this.findSubmission(userId, hash)
+    if (earlier !== undefined) return { id: earlier.id, repeated: true, checked }
+    try {
+      const codeId = await codes.checkSmsCode(mobile, code, 'withdraw')
+      return { ...(await this.requestWithdrawal(userId, checked, hash, (trx) => codes.spendSmsCode(codeId, trx))), checked }
+    } catch (error) {
+      // The same submission, sent beside this one, spent the code first (the check then finds no live
+      // code, or the spend finds it used); its withdrawal, recorded with the code's use, answers this one.
+      const first = await this.findSubmission(userId, hash)
+      if (first === undefined) throw error
+      return { id: first.id, repeated: true, checked }
+    }
   }
 
   /**
@@ -344,10 +381,15 @@ export class Ledger {
    * (the code's use) in it too. The debit is conditional on the balance still covering it, so racing
    * requests can never overdraw it.
    */
-  async requestWithdrawal(userId: string, w: CheckedWithdrawal, hash: string, authorise: (trx: Db) => Promise<void>): Promise<{ id: string }> {
+  async requestWithdrawal(userId: string, w: CheckedWithdrawal, hash: string, authorise: (trx: Db) => Promise<void>): Promise<{ id: string; repeated: boolean }> {
     const id = newId()
     const now = this.now()
-    await this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx) => {
+      // The user's withdrawals take turns on every instance, so a repeat that waited here finds the row
+      // the one before it wrote, rather than losing to it on the spent code.
+      await serialiseOn(trx, `withdraw:${userId}`)
+      const earlier = await this.findSubmission(userId, hash, trx)
+      if (earlier !== undefined) return { id: earlier.id, repeated: true }
       await authorise(trx)
       const debit = await trx
         .updateTable('distribution_accounts')
@@ -360,8 +402,8 @@ export class Ledger {
         .insertInto('withdrawals')
         .values({ id, user_id: userId, amount_cents: w.cents, channel: w.channel, man_name: w.manName, account: w.account, status: 'WAIT', remark: '', request_hash: hash, created_at: now, decided_at: null })
         .execute()
+      return { id, repeated: false }
     })
-    return { id }
   }
 
   // Operator side. Each answers a line for the operator; refusals are `LedgerError`s.

@@ -292,6 +292,17 @@ describe('withdrawal races and repeats', () => {
     expect(await withdraw(svc, inviter, { ...body, amount: 31 })).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' })
   })
 
+  it('logs a submission sent three times, two of them at once, as one withdrawal requested', async () => {
+    const svc = await service({ captureLogs: true })
+    const { inviter } = await withBalance(svc, 150)
+    const body = withdrawal(await requestCode(svc, inviter), { amount: '30.00' })
+    await Promise.all([withdraw(svc, inviter, body), withdraw(svc, inviter, body)])
+    expect((await withdraw(svc, inviter, body)).code).toBe(0)
+    const requested = svc.logLines.filter((line) => line.includes('withdrawal requested'))
+    expect(requested).toHaveLength(1)
+    expect(requested[0]).toContain('"amount":30')
+  })
+
   it('treats the same submission sent to two instances of the service at once as one withdrawal', async () => {
     const shared = await openSharedTestDatabase()
     const svc = await service({ db: shared.db })

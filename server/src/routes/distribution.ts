@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { type Auth, signedIn } from '../auth'
-import { type CheckedWithdrawal, type Ledger, PAGE_SIZE_MAX, checkWithdrawal, maskAccount, requestHash, yuan } from '../distribution'
+import { type Ledger, PAGE_SIZE_MAX, type WithdrawalSubmission, maskAccount, yuan } from '../distribution'
 import type { InvitationStatus, SettleStatus } from '../db/schema'
 import { Code, Refusal, ok } from '../envelope'
 import type { Users } from '../users'
@@ -42,33 +42,10 @@ const withdrawSchema = {
   },
 } as const
 
-interface WithdrawBody {
-  amount: number | string
-  manName: string
-  account: string
-  channel: string
-  code: string
-}
-
 export async function distributionRoutes(app: FastifyInstance, options: DistributionRoutesOptions): Promise<void> {
   const { auth, users, ledger } = options
   const guarded = { preHandler: auth.guard }
   const clampSize = (size: number) => Math.min(size, PAGE_SIZE_MAX)
-
-  // One withdrawal per user at a time: the second of two identical submissions then finds the first's
-  // row and answers with it, instead of losing to it on the used code.
-  const inFlight = new Map<string, Promise<unknown>>()
-  async function oneAtATime<T>(userId: string, work: () => Promise<T>): Promise<T> {
-    const before = inFlight.get(userId) ?? Promise.resolve()
-    const mine = before.catch(() => undefined).then(work)
-    const tail = mine.catch(() => undefined)
-    inFlight.set(userId, tail)
-    try {
-      return await mine
-    } finally {
-      if (inFlight.get(userId) === tail) inFlight.delete(userId)
-    }
-  }
 
   async function boundMobile(userId: string): Promise<string> {
     const user = await users.findById(userId)
@@ -93,32 +70,11 @@ export async function distributionRoutes(app: FastifyInstance, options: Distribu
     return ok(true)
   })
 
-  app.post<{ Body: WithdrawBody }>('/rest/distribution/withdraw', { schema: { body: withdrawSchema }, ...guarded }, async (request) => {
+  app.post<{ Body: WithdrawalSubmission }>('/rest/distribution/withdraw', { schema: { body: withdrawSchema }, ...guarded }, async (request) => {
     const userId = signedIn(request).userId
-    const mobile = await boundMobile(userId)
-    const code = request.body.code.trim()
-    if (code === '') throw new Refusal(Code.badRequest, '请输入验证码')
-    const checked: CheckedWithdrawal = checkWithdrawal(request.body, ledger.settings, await ledger.balance(userId))
-    return oneAtATime(userId, async () => {
-      const sent = await ledger.latestSmsCodeId(mobile, 'withdraw')
-      if (sent === undefined) throw new Refusal(Code.badRequest, '请先获取验证码')
-      const hash = requestHash(userId, sent, code, checked)
-      const earlier = await ledger.findSubmission(userId, hash)
-      if (earlier !== undefined) return ok({ id: earlier.id })
-      const record = async () => {
-        const codeId = await auth.checkSmsCode(mobile, code, 'withdraw')
-        return ledger.requestWithdrawal(userId, checked, hash, (trx) => auth.spendSmsCode(codeId, trx))
-      }
-      const { id } = await record().catch(async (error: unknown) => {
-        // The same submission sent to another instance spent the code first; its withdrawal, recorded in
-        // the same transaction as the code's use, is the answer to this one too.
-        const first = await ledger.findSubmission(userId, hash)
-        if (first === undefined) throw error
-        return first
-      })
-      request.log.info({ withdrawal: id, amount: yuan(checked.cents), account: maskAccount(checked.account) }, 'withdrawal requested')
-      return ok({ id })
-    })
+    const { id, repeated, checked } = await ledger.withdraw(userId, await boundMobile(userId), request.body, auth)
+    if (!repeated) request.log.info({ withdrawal: id, amount: yuan(checked.cents), account: maskAccount(checked.account) }, 'withdrawal requested')
+    return ok({ id })
   })
 
   app.get('/rest/distribution/settleOrder', { schema: { querystring: { type: 'object' } }, ...guarded }, async (request) => ok(await ledger.incomeData(signedIn(request).userId)))
