@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
-import { openServiceDatabase } from './db'
+import { type DatabaseLog, STDERR_LOG, openServiceDatabase } from './db'
 import { migrateToLatest } from './db/migrations'
 import { seed } from './db/seed'
 import { loadLedgerSettings } from './distribution'
@@ -23,7 +23,9 @@ const ledger = loadLedgerSettings()
 // Uploads sit beside the database unless told otherwise, so one folder holds everything a service keeps.
 const uploadDir = resolve(process.env.QUARNEL_UPLOAD_DIR?.trim() || join(settings.dataDir, 'uploads'))
 mkdirSync(settings.dataDir, { recursive: true })
-const db = openServiceDatabase(settings)
+// The database opens before the service, and so before its logger: until that exists, stderr.
+let databaseLog: DatabaseLog = STDERR_LOG
+const db = openServiceDatabase(settings, { log: { error: (details, message) => databaseLog.error(details, message) } })
 await migrateToLatest(db)
 await seed(db)
 
@@ -45,6 +47,8 @@ const app = buildApp({
   timeouts: settings.timeouts,
   rateLimits: settings.rateLimits,
 })
+
+databaseLog = app.log
 
 async function shutDown(signal: string): Promise<void> {
   app.log.info(`${signal} received, closing`)

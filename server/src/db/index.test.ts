@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { expect, it, onTestFinished } from 'vitest'
-import { openDatabase } from './index'
+import { openTestDatabase, testDatabaseKind } from '../testing/database'
+import { type DatabaseLog, databaseErrorDetails, openDatabase } from './index'
 import { migrateToLatest } from './migrations'
 
 it('opens a file database in WAL mode, syncing every commit, that enforces foreign keys, and migrates it twice safely', async () => {
@@ -47,4 +48,28 @@ it('lets a read-then-write transaction finish when another process writes to the
   })
   await command.insertInto('messages').values(message('later')).execute()
   expect((await service.selectFrom('messages').select('id').orderBy('id').execute()).map((r) => r.id)).toEqual(['after the read', 'later'])
+})
+
+it.runIf(testDatabaseKind() === 'postgres')('tells the log when the server ends an idle connection, without the address, and goes on with a new one', async () => {
+  const { db: other, url } = await openTestDatabase()
+  const told: Parameters<DatabaseLog['error']>[] = []
+  const db = openDatabase(url!, { poolSize: 1, log: { error: (...args) => void told.push(args) } })
+  onTestFinished(() => db.destroy())
+  const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)
+  // The server's own "terminating connection due to administrator command", as at a restart.
+  await sql`select pg_terminate_backend(${rows[0]!.pid})`.execute(other)
+
+  await expect.poll(() => told.length).toBe(1)
+  expect(told[0]).toEqual([{ database: { message: expect.stringMatching(/terminat/), code: '57P01' } }, 'an idle database connection failed'])
+  expect(JSON.stringify(told)).not.toContain(url)
+  expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows).toEqual([{ one: 1 }])
+})
+
+it.each([
+  ['the address and its password', new Error('connect to postgres://quarnel:s3cr%40t@db.internal:5432/quarnel failed'), { message: 'connect to *** failed' }],
+  ['the password alone, as typed', Object.assign(new Error('bad password s3cr@t'), { code: '28P01' }), { message: 'bad password ***', code: '28P01' }],
+  ['neither', Object.assign(new Error('Connection terminated unexpectedly'), { code: 42, client: { password: 's3cr@t' } }), { message: 'Connection terminated unexpectedly' }],
+  ['something thrown that is not an error', 'socket hang up', { message: 'socket hang up' }],
+])('a database error quoting %s is told without them, and with nothing else of the error', (_name, error, told) => {
+  expect(databaseErrorDetails(error, 'postgres://quarnel:s3cr%40t@db.internal:5432/quarnel')).toEqual(told)
 })

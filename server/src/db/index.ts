@@ -40,7 +40,19 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
   }
 }
 
+/** Where the database's own troubles go: the service's logger (pino's `error(details, message)`), else stderr. */
+export interface DatabaseLog {
+  error(details: Record<string, unknown>, message: string): void
+}
+
+/** For the one-off commands, which have no logger: a line on stderr. */
+export const STDERR_LOG: DatabaseLog = {
+  error: (details, message) => console.error(`${message}: ${JSON.stringify(details)}`),
+}
+
 export interface OpenOptions {
+  /** PostgreSQL only: where an error of an idle connection is told. @default STDERR_LOG */
+  log?: DatabaseLog
   /**
    * SQLite only: how long a write waits for another process's lock before failing. The wait blocks the
    * thread, so the service keeps the driver's default and only the one-off commands wait longer. @default 5000
@@ -89,10 +101,32 @@ const types = {
   },
 }
 
+/**
+ * What is told of a database error: its message and code only, never the error itself, whose other
+ * fields are the driver's to fill; and neither the address nor its password, should a message quote them.
+ */
+export function databaseErrorDetails(error: unknown, url: string): { message: string; code?: string } {
+  const { message = String(error), code } = (error ?? {}) as { message?: string; code?: unknown }
+  let said = String(message)
+  let password = ''
+  try {
+    password = decodeURIComponent(new URL(url).password)
+  } catch {
+    // An address URL cannot read has no password to find; the whole address is still taken out below.
+  }
+  for (const secret of [url, password, password === '' ? '' : encodeURIComponent(password)]) {
+    if (secret !== '') said = said.split(secret).join('***')
+  }
+  return typeof code === 'string' ? { message: said, code } : { message: said }
+}
+
 function openPostgres(url: string, options: OpenOptions): Db {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: types as pg.CustomTypesConfig })
-  // A connection the server drops while idle must not take the process down with it.
-  pool.on('error', () => {})
+  const log = options.log ?? STDERR_LOG
+  // A connection the server drops while idle must not take the process down with it, but a server
+  // that restarts or a proxy that cuts connections is the operator's to know about. The pool replaces
+  // the connection by itself.
+  pool.on('error', (error) => log.error({ database: databaseErrorDetails(error, url) }, 'an idle database connection failed'))
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
