@@ -9,7 +9,6 @@ import {
   createSettings,
   networkTimeout,
   platform,
-  responseWhiteList,
   version,
 } from '@/config'
 import type { Host } from '@/platform/types'
@@ -72,7 +71,6 @@ export function createAppContext(host: Host): AppContext {
     logOut: () => login?.LogOut(),
     log: host.log,
     apiUrl: settings.apiUrl,
-    responseWhiteList,
     timeout: networkTimeout,
     connection,
   })

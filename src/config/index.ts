@@ -60,12 +60,6 @@ export const whiteList: readonly string[] = Object.freeze([
   '/pages/question/grades/grades',
 ])
 
-export const responseWhiteList: readonly string[] = Object.freeze([
-  '/rest/bookRecord/export',
-  '/rest/repair/export',
-  '/rest/project/record/export',
-])
-
 /** Network time-out for requests, uploads and downloads. */
 export const networkTimeout = 60000
 

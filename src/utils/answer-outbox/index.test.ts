@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createQuestionApi } from '@/api/question'
-import { responseWhiteList } from '@/config'
 import { createTestHost, MemoryStore, TEST_ORIGIN, type RecordedRequest } from '@/platform/testing'
 import { createStorage, TOKEN_FRESH_MS } from '@/utils/common/storage'
 import { Connection } from '@/utils/connection'
@@ -37,7 +36,6 @@ function setup(kv = new MemoryStore(), options: { monitor?: boolean } = {}) {
     },
     log: host.log,
     apiUrl: `${TEST_ORIGIN}/api/`,
-    responseWhiteList,
     timeout: 60000,
     connection,
   })

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { createTestHost, TEST_ORIGIN, type TestHost } from '@/platform/testing'
 import { createStorage, TOKEN_FRESH_MS, type Storage } from '@/utils/common/storage'
-import { responseWhiteList } from '@/config'
 import { createRequest, RequestDiscardedError, JSON_CONTENT_TYPE, OFFLINE_TEXT, OfflineError } from '.'
 
 const API = `${TEST_ORIGIN}/api/`
@@ -30,7 +29,6 @@ function setup(connection?: { offline: boolean }) {
     logOut,
     log: host.log,
     apiUrl: API,
-    responseWhiteList,
     timeout: 60000,
     connection,
   })
@@ -138,13 +136,18 @@ describe('replies', () => {
     expect(host.feedback.toasts).toEqual([])
   })
 
-  it('completes a refusal on a white-listed path as a success', async () => {
-    const { host, storage, request } = setup()
-    signIn(storage)
-    host.http.on('GET', '/rest/repair/export/42', { code: 7, msg: 'partial', data: 'file' })
-    await expect(request({ url: '/rest/repair/export/42' })).resolves.toEqual({ code: 7, msg: 'partial', data: 'file' })
-    expect(host.feedback.toasts).toEqual([])
-  })
+  // No path is let through on its name: a refusal is a refusal wherever it comes from, export-like
+  // addresses and addresses that merely contain one included.
+  it.each(['/rest/repair/export/42', '/rest/repair/exported-list', '/rest/bookRecord/export'])(
+    'a non-zero reply on %s is a refusal, shown to the user',
+    async (url) => {
+      const { host, storage, request } = setup()
+      signIn(storage)
+      host.http.on('GET', url, { code: 7, msg: 'partial', data: 'file' })
+      await expect(request({ url })).rejects.toMatchObject({ code: 7, msg: 'partial' })
+      expect(host.feedback.toasts.map((t) => t.message)).toEqual(['partial'])
+    },
+  )
 
   it.each([
     ['an HTML page', '<html>502</html>'],

@@ -81,7 +81,6 @@ export interface RequestDeps {
   logOut(): void
   log: Logger
   apiUrl: string
-  responseWhiteList: readonly string[]
   timeout: number
   /** The network monitor; without one every call is sent. */
   connection?: { readonly offline: boolean }
@@ -140,7 +139,6 @@ export function createRequest(deps: RequestDeps) {
       deps.navigator.replace(LOGIN_PAGE)
       throw envelope
     }
-    if (deps.responseWhiteList.some((fragment) => options.url.includes(fragment))) return envelope
     if (envelope.code !== SILENT_CODE && storage.getToken() && !options.quiet) deps.toast(envelope.msg)
     throw envelope
   }
