@@ -9,11 +9,12 @@
 // same ledger settings as `npm start`) and is safe beside a running service: each command is one
 // write transaction, and on SQLite the WAL and the busy wait let the two take turns. A backup reads
 // one consistent state while the service goes on writing.
-import { resolve } from 'node:path'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { BackupError, backUp } from './backup'
-import { type Db, openServiceDatabase } from './db'
+import { type Db, SQLITE_FILE_NAME, openServiceDatabase } from './db'
 import { migrateToLatest } from './db/migrations'
 import { type Env, Ledger, LedgerError, loadLedgerSettings, yuan } from './distribution'
 import { loadSettings } from './settings'
@@ -88,9 +89,15 @@ async function backupCommand(rest: string[], env: Env): Promise<string[]> {
   const [file, ...extra] = rest
   if (file === undefined || file === '' || extra.length > 0) throw new UsageError()
   const settings = loadSettings(env)
+  // Opening an SQLite file that is not there would create an empty one, and back that up as a success.
+  const sqliteFile = join(settings.dataDir, SQLITE_FILE_NAME)
+  if (settings.databaseUrl === undefined && !existsSync(sqliteFile)) {
+    throw new BackupError(`no database at ${sqliteFile}: check QUARNEL_DATA_DIR (or set QUARNEL_DATABASE_URL), nothing was written`)
+  }
   const db = openServiceDatabase(settings, { lockWaitMs: 10_000, poolSize: 1 })
   try {
-    return [await backUp(db, settings.databaseUrl, file)]
+    // npm runs scripts from the project's folder; the operator meant the folder the command was typed in.
+    return [await backUp(db, settings.databaseUrl, resolve(env.INIT_CWD ?? process.cwd(), file))]
   } finally {
     await db.destroy()
   }

@@ -6,6 +6,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { main } from './admin'
 import { findPostgresTool, libpqConnection, pgDumpCommand, runProgram } from './backup'
 import { type Db, openDatabase } from './db'
+import { migrateToLatest } from './db/migrations'
 import { repoRoot } from './settings'
 import { openSharedTestDatabase, openTestDatabase } from './testing/database'
 
@@ -111,6 +112,27 @@ describe('online backup', () => {
     expect(await main(['backup', file], shared.env)).toBe(1)
     expect(errors).toHaveBeenCalledWith(expect.stringContaining('exists already'))
     expect(readFileSync(file, 'utf8')).toBe('keep me')
+  })
+
+  it('takes a relative file from the folder the command was typed in', async () => {
+    const dataDir = scratchDir()
+    const db = openDatabase(join(dataDir, 'quarnel.sqlite'))
+    await migrateToLatest(db)
+    await db.destroy()
+    const typedIn = scratchDir()
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    expect(await main(['backup', 'copy.sqlite'], { QUARNEL_DATA_DIR: dataDir, INIT_CWD: typedIn })).toBe(0)
+    expect(existsSync(join(typedIn, 'copy.sqlite'))).toBe(true)
+  })
+
+  it('refuses when no database is where the settings point, and creates none', async () => {
+    const dataDir = join(scratchDir(), 'not-there')
+    const target = join(scratchDir(), 'copy.sqlite')
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect(await main(['backup', target], { QUARNEL_DATA_DIR: dataDir })).toBe(1)
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining('no database at'))
+    expect(existsSync(dataDir)).toBe(false)
+    expect(existsSync(target)).toBe(false)
   })
 
   it('leaves no file behind when the copy fails', async () => {

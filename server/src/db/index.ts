@@ -74,11 +74,14 @@ export function openDatabase(location: string, options: OpenOptions = {}): Db {
   return isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location, options)
 }
 
+/** The service's SQLite file in its data folder. */
+export const SQLITE_FILE_NAME = 'quarnel.sqlite'
+
 /** The service's own database: PostgreSQL when an address is set, else `quarnel.sqlite` in the data folder. */
 export function openServiceDatabase(settings: { databaseUrl?: string; dataDir: string }, options: OpenOptions = {}): Db {
   if (settings.databaseUrl !== undefined) return openPostgres(settings.databaseUrl, options)
   mkdirSync(settings.dataDir, { recursive: true })
-  return openSqlite(join(settings.dataDir, 'quarnel.sqlite'), options)
+  return openSqlite(join(settings.dataDir, SQLITE_FILE_NAME), options)
 }
 
 function openSqlite(file: string, options: OpenOptions): Db {
