@@ -26,7 +26,7 @@ import { Connection } from '@/utils/connection'
 import { BankKeeper, createQuestionSource } from '@/utils/bank-keeper'
 import { createResultListHolder } from '@/utils/search/results'
 import { createWxLogin, defineLoginStore, type LoginStore } from '@/store/modules/login'
-import { defineQuestionStore } from '@/store/modules/question'
+import { attachSearchHistory, defineQuestionStore } from '@/store/modules/question'
 import { PageStack } from '@/router/navigator'
 import { createAuthUtils } from '@/utils/auth'
 import { createBindMobile } from '@/utils/bind-mobile'
@@ -91,8 +91,8 @@ export function createAppContext(host: Host): AppContext {
   })(pinia)
   const question = defineQuestionStore(storage)(pinia)
 
-  // The search history field is kept through the question module, so it survives a restart; the
-  // practice fields are kept for the signed-in user by the keeper.
+  // The search history field is kept through the question module and the practice fields by the
+  // keeper, each for the signed-in user (the history also for searches made signed out).
   const keeper = new PracticeKeeper(storage)
   const serviceQuestions = createQuestionApi(layer.request)
   const banks = new BankKeeper({ api: serviceQuestions, store: host.offline, connection, log: host.log })
@@ -110,6 +110,7 @@ export function createAppContext(host: Host): AppContext {
   // The bank keeper first: handing over the practice fields chooses the new user's bank.
   banks.attach(signedInUser())
   keeper.attach(signedInUser(), state)
+  attachSearchHistory(question, state, signedInUser())
   // Synchronously, so no screen ever sees one user's practice under another's session. Answers a
   // user left waiting go out as soon as that user is back.
   watch(
@@ -118,6 +119,7 @@ export function createAppContext(host: Host): AppContext {
       const user = signedInUser()
       banks.attach(user)
       keeper.attach(user, state)
+      attachSearchHistory(question, state, user)
       if (user) void outbox.flush()
     },
     { flush: 'sync' },

@@ -99,7 +99,7 @@ describe('session state', () => {
     expect(ctx.storage.getUserinfo()).toEqual({ id: 'u2', phoneNumber: '', mobile: '' })
   })
 
-  it('LogOut clears the session, keeps channel and history, and then tells Home', async () => {
+  it('LogOut clears the session and the search history, keeps the channel, and then tells Home', async () => {
     const { login, ctx } = setup()
     await login.Auto_login({ account: '13800000000', password: '1', authType: 'AC' })
     ctx.state.set('searchHistory', ['焊条'])
@@ -111,7 +111,7 @@ describe('session state', () => {
     expect(login.autoLogin).toBe(false)
     expect([ctx.storage.getToken(), ctx.storage.getTokenStoredAt(), ctx.storage.getRefreshToken()]).toEqual(['', '', ''])
     expect(ctx.storage.getChannel()).toEqual({ loginChannel: 'ANDROID', authType: 'AC' })
-    expect(ctx.storage.getSearchHistory()).toEqual(['焊条'])
+    expect([ctx.storage.getSearchHistory('u1'), ctx.state.state.searchHistory]).toEqual([[], []])
   })
 
   it('setting only authType keeps the stored loginChannel', () => {

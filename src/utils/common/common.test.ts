@@ -16,7 +16,7 @@ describe('kept values', () => {
     const { storage, common } = setup()
     expect([storage.getToken(), storage.getRefreshToken(), storage.getTokenStoredAt()]).toEqual(['', '', ''])
     expect([storage.getUserinfo(), storage.getChannel()]).toEqual([{}, {}])
-    expect([storage.getAutoLogin(), storage.getSearchHistory(), common.checkToken()]).toEqual([false, [], false])
+    expect([storage.getAutoLogin(), storage.getSearchHistory(''), common.checkToken()]).toEqual([false, [], false])
     expect(storage.isTokenFresh()).toBe(false)
   })
 
@@ -46,11 +46,11 @@ describe('kept values', () => {
     const { host, storage } = setup()
     host.storage.set('USERINFO', 'garbage')
     host.storage.set('TIMETAMP', 'yesterday')
-    host.storage.set('SEARCH_HISTORY', [1, 'a', null])
+    host.storage.set('SEARCH_HISTORY.u1', [1, 'a', null])
     host.storage.set('AUTOLOGIN', 'true')
     expect(storage.getUserinfo()).toEqual({})
     expect(storage.getTokenStoredAt()).toBe('')
-    expect(storage.getSearchHistory()).toEqual(['a'])
+    expect(storage.getSearchHistory('u1')).toEqual(['a'])
     expect(storage.getAutoLogin()).toBe(false)
   })
 

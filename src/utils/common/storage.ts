@@ -7,7 +7,13 @@ export const REFRESH_TOKEN = 'REFRESH-TOKEN'
 export const USERINFO = 'USERINFO'
 export const CHANNEL = 'CHANNEL'
 export const AUTOLOGIN = 'AUTOLOGIN'
+/**
+ * The search history of one signed-in user: `SEARCH_HISTORY.<user id>`. The bare key is the single
+ * history of earlier versions, which nobody owns and which is removed unread.
+ */
 export const SEARCH_HISTORY = 'SEARCH_HISTORY'
+/** The history of searches made signed out. */
+export const SEARCH_HISTORY_SIGNED_OUT = 'SEARCH_HISTORY_SIGNED_OUT'
 export const CommonNetConnected = 'CommonNetConnected'
 /** Practice state of one user: `PRACTICE.<user id>`, and a bank's sequential cache under `PRACTICE.<user id>.questionList.<bank id>`. */
 export const PRACTICE = 'PRACTICE'
@@ -48,6 +54,8 @@ function isEmpty(value: unknown): boolean {
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
+
+const searchHistoryKey = (owner: string): string => (owner === '' ? SEARCH_HISTORY_SIGNED_OUT : `${SEARCH_HISTORY}.${owner}`)
 
 /** The accessors of the kept values; nothing else touches these keys. */
 export function createStorage(kv: KeyValueStore, clock: Pick<Clock, 'now'>) {
@@ -99,11 +107,17 @@ export function createStorage(kv: KeyValueStore, clock: Pick<Clock, 'now'>) {
     getAutoLogin: (): boolean => kv.get(AUTOLOGIN) === true,
     setAutoLogin: (value: boolean): void => kv.set(AUTOLOGIN, value),
 
-    getSearchHistory(): string[] {
-      const value = kv.get(SEARCH_HISTORY)
+    /** The history of `owner`, a user id, or '' for searches made signed out. */
+    getSearchHistory(owner: string): string[] {
+      const value = kv.get(searchHistoryKey(owner))
       return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
     },
-    setSearchHistory: (list: string[]): void => kv.set(SEARCH_HISTORY, [...list]),
+    setSearchHistory(owner: string, list: readonly string[]): void {
+      if (list.length === 0) kv.remove(searchHistoryKey(owner))
+      else kv.set(searchHistoryKey(owner), [...list])
+    },
+    removeSearchHistory: (owner: string): void => kv.remove(searchHistoryKey(owner)),
+    removeLegacySearchHistory: (): void => kv.remove(SEARCH_HISTORY),
 
     getPractice: (user: string): KeptPractice => record<KeptPractice>(`${PRACTICE}.${user}`),
     setPractice: (user: string, practice: KeptPractice): void => kv.set(`${PRACTICE}.${user}`, practice),

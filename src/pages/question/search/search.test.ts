@@ -106,6 +106,6 @@ describe('the history', () => {
     expect(ctl.history).toEqual(['焊接', '坡口'])
     host.feedback.modals[0]!.answer(confirm)
     await clearing
-    expect([ctl.history, ctx.storage.getSearchHistory()]).toEqual([left, left])
+    expect([ctl.history, ctx.storage.getSearchHistory('')]).toEqual([left, left])
   })
 })
