@@ -1,8 +1,9 @@
 // The route table: every screen's page path, title, and whether it draws its own bar. Each entry
 // loads its page, so the table lives here, imported only by the app's wiring, which hands it to the
 // navigator; a screen that names a path imports router/paths, never every screen through the table.
-import { AVATAR_CROPPER, HOME, LOGIN, MINE } from '@/router/paths'
-import type { RouteRecord } from '@/router/types'
+// Relative, not '@/…': the browser tests read the table without the bundler's alias.
+import { AVATAR_CROPPER, HOME, LOGIN, MINE } from '../router/paths'
+import type { RouteRecord } from '../router/types'
 
 export const routes: readonly RouteRecord[] = [
   { path: HOME, title: '首页', bar: 'own', tab: true, load: () => import('@/pages/index/index.vue') },
