@@ -510,7 +510,7 @@ export function formatCheck(report: CheckReport): string {
   if (guess === null) {
     lines.push('  the bank has no paper')
   } else {
-    lines.push(`  ${guess.papers} papers drawn at random by the paper's mix, answered by cues alone:`)
+    lines.push(`  ${guess.papers.toLocaleString('en-US')} papers drawn at random by the paper's mix, answered by cues alone:`)
     lines.push("  the longest option; for multiple choice the options longer than the question's average; for true/false the wording cues")
     for (const { type, have, mix } of guess.short) lines.push(`  the bank has ${have} ${TYPE_NAMES[type]} questions for a mix of ${mix}: every paper holds them all`)
     for (const type of QUESTION_TYPES) {
