@@ -459,4 +459,13 @@ export class Questions {
   async removeWrong(userId: string, question: Question): Promise<void> {
     await this.db.deleteFrom('wrong_questions').where('user_id', '=', userId).where('question_id', '=', question.id).execute()
   }
+
+  /** Puts a question back on the user's wrong list (the app's undo of a removal); the list is in bank order, so it returns to its place. */
+  async addWrong(userId: string, question: Question): Promise<void> {
+    await this.db
+      .insertInto('wrong_questions')
+      .values({ user_id: userId, question_id: question.id, bank_id: question.bank_id, created_at: this.now() })
+      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+      .execute()
+  }
 }

@@ -147,6 +147,9 @@ export function createQuestionApi(request: RequestFn) {
     joinCollection: (questionId: Id) => request<unknown>({ url: `rest/question/join/collection/${questionId}`, method: 'GET', data: { questionId } }),
     removeCollection: (questionId: Id) => request<unknown>({ url: `rest/question/remove/collection/${questionId}`, method: 'GET', data: { questionId } }),
     removeError: (questionId: Id) => request<unknown>({ url: `rest/question/remove/error/${questionId}`, method: 'GET', data: { questionId } }),
+    /** Puts a removed question back on the wrong list, in its place (the list is in bank order). */
+    restoreError: (questionId: Id, options: Pick<RequestOptions, 'quiet'> = {}) =>
+      request<unknown>({ url: `rest/question/join/error/${questionId}`, method: 'GET', data: { questionId }, ...options }),
     searchQuestion: (data: { questionWarehouseId: Id; keyword: string; current: number; size: number }) => request<Page<QuestionRecord> | null>({ url: `rest/question/searchQuestion/${data.questionWarehouseId}`, method: 'GET', data }),
     getExamPaper: (questionWarehouseId: Id) => request<ExamPaper | null>({ url: `rest/question/getExamPaper/${questionWarehouseId}`, method: 'GET', data: { questionWarehouseId } }),
     applyExam: (data: { questionWarehouseId: Id; paperId: Id }) => request<ExamRecord | null>({ url: `rest/V2/question/applyExam/${data.questionWarehouseId}/${data.paperId}`, method: 'GET', data }),

@@ -58,6 +58,7 @@ describe('banks', () => {
     ['joinCollection', 'GET', '/api/rest/question/join/collection/no-such-question', {}],
     ['removeCollection', 'GET', '/api/rest/question/remove/collection/no-such-question', {}],
     ['removeError', 'GET', '/api/rest/question/remove/error/no-such-question', {}],
+    ['restoreError', 'GET', '/api/rest/question/join/error/no-such-question', {}],
     ['answer', 'POST', '/api/rest/V2/question/save/answer', { body: { list: [{ questionId: 'no-such-question', answer: 'A', source: 1, recordId: 0 }] } }],
   ] as const)('%s with an unknown id is refused with a message', async (_name, method, url, options) => {
     const { svc, token } = await setUp()
@@ -201,6 +202,18 @@ describe('favourites and the wrong list', () => {
     expect(expectOk(await q.page(token, { questionWarehouseId: bankId, source: Source.wrong })).records.map((r) => r.id)).toEqual([ids[4]])
   })
 
+  it('puts a removed question back in its place on the wrong list, once however often asked', async () => {
+    const { q, token, bankId, ids } = await setUp()
+    for (const position of [0, 1, 4]) {
+      expectOk(await q.answer(token, { questionId: ids[position]!, answer: 'D', source: Source.sequential, questionWarehouseId: bankId }))
+    }
+    expectOk(await q.removeWrong(token, ids[1]!))
+    expectOk(await q.restoreWrong(token, ids[1]!))
+    expectOk(await q.restoreWrong(token, ids[1]!))
+    expect(expectOk(await q.page(token, { questionWarehouseId: bankId, source: Source.wrong })).records.map((r) => r.id)).toEqual([ids[0], ids[1], ids[4]])
+    expect(expectOk(await q.total(token, { questionWarehouseId: bankId, source: Source.wrong })).questionTotal).toBe(3)
+  })
+
   it("never shows one user another user's answers, favourites or wrong list", async () => {
     const { svc, q, token, bankId, ids } = await setUp()
     expectOk(await q.bind(token, bankId))
@@ -221,6 +234,9 @@ describe('favourites and the wrong list', () => {
     expectOk(await q.removeWrong(other, ids[1]!))
     expect(expectOk(await q.total(token, { questionWarehouseId: bankId, source: Source.favourites })).questionTotal).toBe(1)
     expect(expectOk(await q.total(token, { questionWarehouseId: bankId, source: Source.wrong })).questionTotal).toBe(1)
+    // Putting a question back touches only the caller's own list.
+    expectOk(await q.restoreWrong(other, ids[2]!))
+    expect(expectOk(await q.page(token, { questionWarehouseId: bankId, source: Source.wrong })).records.map((r) => r.id)).toEqual([ids[1]])
   })
 })
 
@@ -258,6 +274,7 @@ describe('needs a session', () => {
     ['GET', '/api/rest/question/join/collection/x'],
     ['GET', '/api/rest/question/remove/collection/x'],
     ['GET', '/api/rest/question/remove/error/x'],
+    ['GET', '/api/rest/question/join/error/x'],
   ] as const)('%s %s answers 401 without one', async (method, url) => {
     const svc = await startService()
     const body = method === 'POST' ? { body: { current: 1, size: 10, model: { source: 1 }, list: [{ questionId: 'x', answer: 'A', source: 1 }], source: 1 } } : {}

@@ -272,6 +272,11 @@ export async function questionRoutes(app: FastifyInstance, options: QuestionRout
     return ok(null)
   })
 
+  app.get<{ Params: { questionId: string } }>('/rest/question/join/error/:questionId', { ...questionIdRoute, preHandler: auth.guard }, async (request) => {
+    await questions.addWrong(signedIn(request).userId, await questions.requireQuestion(request.params.questionId))
+    return ok(null)
+  })
+
   app.get<{ Params: { bankId: string }; Querystring: { keyword: string; current: number; size: number } }>(
     '/rest/question/searchQuestion/:bankId',
     {

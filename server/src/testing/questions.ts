@@ -118,6 +118,7 @@ export function questionCalls(svc: Service) {
     favourite: (token: string, questionId: string) => svc.call('GET', `${api}/question/join/collection/${questionId}`, { token, query: { questionId } }),
     unfavourite: (token: string, questionId: string) => svc.call('GET', `${api}/question/remove/collection/${questionId}`, { token, query: { questionId } }),
     removeWrong: (token: string, questionId: string) => svc.call('GET', `${api}/question/remove/error/${questionId}`, { token, query: { questionId } }),
+    restoreWrong: (token: string, questionId: string) => svc.call('GET', `${api}/question/join/error/${questionId}`, { token, query: { questionId } }),
     paper: (token: string, bankId: string) => svc.call<ExamPaper>('GET', `${api}/question/getExamPaper/${bankId}`, { token, query: { questionWarehouseId: bankId } }),
     apply: (token: string, bankId: string, paperId: string) =>
       svc.call<ExamRecord>('GET', `${api}/V2/question/applyExam/${bankId}/${paperId}`, { token, query: { questionWarehouseId: bankId, paperId } }),

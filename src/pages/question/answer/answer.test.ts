@@ -7,7 +7,7 @@ import { sequentialList, type SequentialEntry } from '@/store/sequential-cache'
 import type { Judgement } from '@/utils/question'
 import { AnswerMode, SessionKind } from '@/utils/question/kinds'
 import { SWIPE_BACK_GRACE_MS } from '@/components/swiper-limited-load/swiper-limited-load'
-import { AnswerController, MOVE_ON_DELAY, type AnswerDeps } from './answer'
+import { AnswerController, MOVE_ON_DELAY, UNDO_MS, type AnswerDeps } from './answer'
 
 const BANK = 'bank-1'
 
@@ -46,6 +46,12 @@ function fakeService(size: number) {
     }),
     removeError: vi.fn(async (id: Id) => {
       ids = ids.filter((n) => `q${n}` !== id)
+      return { code: 0, msg: '', data: null }
+    }),
+    // The wrong list is in bank order, so a question put back returns to its place.
+    restoreError: vi.fn(async (id: Id, _options?: { quiet?: boolean }) => {
+      const n = Number(String(id).slice(1))
+      if (!ids.includes(n)) ids = [...ids, n].sort((a, b) => a - b)
       return { code: 0, msg: '', data: null }
     }),
     setViewflag: vi.fn(async () => ({ code: 0, msg: '', data: null })),
@@ -341,6 +347,51 @@ describe('favourites and wrong questions', () => {
     await ctl.remove()
     expect(ctl.state.total).toBe(0)
     expect(ctl.showNoData).toBe(true)
+  })
+
+  describe('taking a removal back', () => {
+    /** A wrong list of three, the second question removed. */
+    async function removedSecond() {
+      const opened = screen(3)
+      await opened.ctl.onLoad({})
+      opened.ctl.swiperChange(1)
+      await opened.ctl.remove()
+      expect([opened.ctl.currentItem?.id, opened.ctl.state.total]).toEqual(['q2', 2])
+      return opened
+    }
+
+    it('"撤销" within three seconds puts the question back and shows it again where it was, list, ring and count agreeing', async () => {
+      const { ctl, service } = await removedSecond()
+      expect(ctl.state.undo).toEqual({ message: '已移出错题本', action: '撤销' })
+      await vi.advanceTimersByTimeAsync(UNDO_MS - 1)
+      await ctl.undoRemoval()
+      expect(service.api.restoreError).toHaveBeenCalledWith('q1', { quiet: true })
+      expect(ctl.state.undo).toBeNull()
+      expect([ctl.currentNumber, ctl.currentItem?.id, ctl.ring.shown?.id, ctl.state.total]).toEqual([2, 'q1', 'q1', 3])
+      expect(ctl.state.list.map((item) => item.id)).toEqual(['q0', 'q1', 'q2'])
+      expect(ctl.state.toast).toEqual({ message: '已放回错题本', kind: 'success' })
+      // Offered once: a second tap sends nothing.
+      await ctl.undoRemoval()
+      expect(service.api.restoreError).toHaveBeenCalledTimes(1)
+    })
+
+    it('after three seconds the offer is gone and nothing is put back', async () => {
+      const { ctl, service } = await removedSecond()
+      await vi.advanceTimersByTimeAsync(UNDO_MS)
+      expect(ctl.state.undo).toBeNull()
+      await ctl.undoRemoval()
+      expect(service.api.restoreError).not.toHaveBeenCalled()
+      expect(ctl.state.total).toBe(2)
+    })
+
+    it('a restore that fails says so and leaves the list as it is', async () => {
+      const { ctl, service } = await removedSecond()
+      service.api.restoreError.mockRejectedValueOnce(new Error('offline'))
+      await ctl.undoRemoval()
+      expect(ctl.state.toast).toEqual({ message: '撤销失败，该题未放回错题本', kind: 'error' })
+      expect(ctl.state.undo).toBeNull()
+      expect([ctl.currentItem?.id, ctl.state.total]).toEqual(['q2', 2])
+    })
   })
 
   it('removing the last of the list shows the new last one', async () => {

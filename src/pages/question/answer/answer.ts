@@ -27,9 +27,15 @@ export function sessionOf(source: number): { session: SessionKind; title: string
 
 export const MOVE_ON_DELAY = 400
 export const IN_SCREEN_TOAST_MS = 1500
+/** How long a removal from the wrong list can be taken back. */
+export const UNDO_MS = 3000
+export const REMOVED_TEXT = '已移出错题本'
+export const UNDO_TEXT = '撤销'
+export const RESTORED_TEXT = '已放回错题本'
+export const RESTORE_FAILED_TEXT = '撤销失败，该题未放回错题本'
 
 export interface AnswerDeps extends ExamDeps {
-  api: Pick<QuestionApi, 'getQuestionTotal' | 'getQuestion' | 'joinCollection' | 'removeCollection' | 'removeError'> & ExamDeps['api']
+  api: Pick<QuestionApi, 'getQuestionTotal' | 'getQuestion' | 'joinCollection' | 'removeCollection' | 'removeError' | 'restoreError'> & ExamDeps['api']
   outbox: Pick<AnswerOutbox, 'save'>
   feedback: Pick<Feedback, 'showLoading' | 'hideLoading'>
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'now'>
@@ -60,6 +66,8 @@ export class AnswerController implements LoaderScreen {
     /** The set's size is known (or its request failed): until then the screen shows a loading state. */
     sized: false,
     toast: null as { message: string; kind: ToastKind } | null,
+    /** A removal from the wrong list that can still be taken back: its message and the action's name. */
+    undo: null as { message: string; action: string } | null,
   })
 
   readonly ring: SwiperLimitedLoad
@@ -68,6 +76,9 @@ export class AnswerController implements LoaderScreen {
   private readonly favouriteGate: Throttle
   private readonly removeGate: Throttle
   private toastTimer: unknown
+  private undoTimer: unknown
+  /** The question the shown undo would put back, and the position it was removed from. */
+  private removal: { id: Id; position: number } | null = null
   private moveTimer: unknown
   /** The question a move-on waits to leave until the finger on the ring lifts. */
   private moveOnHeld: number | null = null
@@ -357,13 +368,44 @@ export class AnswerController implements LoaderScreen {
     if (this.state.session !== SessionKind.wrong || !this.removeGate.accept()) return
     const item = this.currentItem
     if (!item) return
+    const position = this.state.currentIndex
     try {
       await this.deps.api.removeError(item.id)
     } catch (failure) {
       this.deps.log.warn('removing a wrong question failed', failure)
       return
     }
-    await this.init(this.state.currentIndex)
+    await this.init(position)
+    if (this.disposed) return
+    // Offered once the list is reopened without it, so taking it back never races that reopening.
+    this.dropUndo()
+    this.removal = { id: item.id, position }
+    this.state.undo = { message: REMOVED_TEXT, action: UNDO_TEXT }
+    this.undoTimer = this.deps.clock.setTimeout(() => this.dropUndo(), UNDO_MS)
+  }
+
+  /** "撤销": the last removed question goes back on the wrong list and is shown again where it was. */
+  async undoRemoval(): Promise<void> {
+    const removal = this.removal
+    if (!removal) return
+    // Gone at once: a second tap must not send the question back twice.
+    this.dropUndo()
+    try {
+      await this.deps.api.restoreError(removal.id, { quiet: true })
+    } catch (failure) {
+      this.deps.log.warn('restoring a wrong question failed', failure)
+      if (!this.disposed) this.showToast(RESTORE_FAILED_TEXT, 'error')
+      return
+    }
+    if (this.disposed) return
+    await this.init(removal.position)
+    if (!this.disposed) this.showToast(RESTORED_TEXT, 'success')
+  }
+
+  private dropUndo(): void {
+    this.deps.clock.clearTimeout(this.undoTimer)
+    this.removal = null
+    this.state.undo = null
   }
 
   /**
@@ -389,6 +431,7 @@ export class AnswerController implements LoaderScreen {
     this.disposed = true
     this.cancelMoveOn()
     this.deps.clock.clearTimeout(this.toastTimer)
+    this.dropUndo()
     this.exam.dispose()
   }
 }

@@ -46,6 +46,7 @@ function examService(paper: Paper) {
     joinCollection: vi.fn(async () => ok(null)),
     removeCollection: vi.fn(async () => ok(null)),
     removeError: vi.fn(async () => ok(null)),
+    restoreError: vi.fn(async () => ok(null)),
     setViewflag: vi.fn(async (_mark: { examId: Id; questionId: Id }) => ok(null)),
     submitExamRecord: vi.fn(async () => ok(null)),
     examSuspend: vi.fn(async () => ok(null)),
