@@ -23,6 +23,7 @@ import type { AnswerOutbox } from '@/utils/answer-outbox'
 import type { Connection } from '@/utils/connection'
 import type { BankKeeper } from '@/utils/bank-keeper'
 import type { ResultListHolder } from '@/utils/search/results'
+import type { SignInReturn } from '@/store/sign-in-return'
 
 export type AppEvents = Record<string | symbol, unknown>
 
@@ -54,6 +55,8 @@ export interface AppContext {
   bindPhone: BindPhone
   /** The list of the current search, which the results screen fills and its sections read. */
   searchResults: ResultListHolder
+  /** What a user sent to sign in was doing, carried on once signed in. */
+  signInReturn: SignInReturn
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context')

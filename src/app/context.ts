@@ -31,6 +31,7 @@ import { PageStack } from '@/router/navigator'
 import { createAuthUtils } from '@/utils/auth'
 import { createBindMobile } from '@/utils/bind-mobile'
 import { createErrorHook, createGuard } from '@/router/guard'
+import { SignInReturn } from '@/store/sign-in-return'
 import { routes } from './routes'
 import type { AppContext, AppEvents } from './app-context'
 
@@ -44,7 +45,16 @@ export function createAppContext(host: Host): AppContext {
   const channel = channelFor(host.system.getInfo().platform)
 
   const navigator = new PageStack({ routes, clock: host.clock, address: host.address })
-  navigator.guard = createGuard({ getToken: storage.getToken, showToast: common.showToast, clock: host.clock })
+  const signInReturn = new SignInReturn()
+  navigator.guard = createGuard({
+    getToken: storage.getToken,
+    showToast: common.showToast,
+    clock: host.clock,
+    // The refused screen opens once signed in; a refused back needs none, its page is still beneath.
+    signInNeeded: (to) => {
+      if (to.kind !== 'back') signInReturn.remember({ kind: 'open', path: to.path, query: to.query })
+    },
+  })
   navigator.onError = createErrorHook({
     navigator: () => navigator,
     clock: host.clock,
@@ -155,5 +165,6 @@ export function createAppContext(host: Host): AppContext {
     }),
     bindPhone: createBindMobile({ storage, api: account }),
     searchResults: createResultListHolder(),
+    signInReturn,
   }
 }

@@ -1,7 +1,7 @@
 import { whiteList } from '@/config'
 import type { Clock } from '@/platform/types'
 import { LOGIN } from './paths'
-import { NavigationError, type ErrorHook, type Guard, type Navigator } from './types'
+import { NavigationError, type ErrorHook, type Guard, type Navigator, type Target } from './types'
 
 export const EXPIRED_TEXT = '登录已过期,请重新登录'
 
@@ -9,6 +9,8 @@ export interface GuardDeps {
   getToken(): string
   showToast(text: string, mask?: boolean): void
   clock: Pick<Clock, 'setTimeout'>
+  /** Told of the screen refused as the login screen opens in its stead, so sign-in can carry on to it. */
+  signInNeeded?(to: Target): void
 }
 
 /**
@@ -20,10 +22,10 @@ export function createGuard(deps: GuardDeps): Guard {
     if (deps.getToken()) return next()
     if (whiteList.includes(`/${to.path}`)) return next()
     deps.showToast(EXPIRED_TEXT, true)
-    deps.clock.setTimeout(
-      () => next({ path: LOGIN, query: {}, kind: 'push', animationType: 'pop-in', animationDuration: 200 }),
-      1500,
-    )
+    deps.clock.setTimeout(() => {
+      deps.signInNeeded?.(to)
+      next({ path: LOGIN, query: {}, kind: 'push', animationType: 'pop-in', animationDuration: 200 })
+    }, 1500)
   }
 }
 

@@ -8,7 +8,7 @@ export const CONSENT_TEXT = '请阅读并同意《用户服务协议》和《隐
 export const SIGNED_IN_TEXT = '登录成功'
 /** The service's refusal for a WeChat account that has no mobile number yet. */
 export const WECHAT_UNBOUND = 40011
-/** Between the success toast and the move to Home. */
+/** Between the success toast and the move back to where the user came from. */
 export const SIGNED_IN_DELAY = 1000
 
 export type DocumentType = 'protocol' | 'policy'
@@ -21,7 +21,7 @@ export interface WechatIdentity {
   authType?: { code?: string }
 }
 
-type LoginDeps = Pick<AppContext, 'host' | 'settings' | 'common' | 'stores' | 'navigator' | 'log'>
+type LoginDeps = Pick<AppContext, 'host' | 'settings' | 'common' | 'stores' | 'navigator' | 'log' | 'signInReturn'>
 
 function isUnbound(failure: unknown): failure is { code: number; data?: WechatIdentity } {
   return typeof failure === 'object' && failure !== null && (failure as { code?: unknown }).code === WECHAT_UNBOUND
@@ -48,6 +48,14 @@ export class LoginController {
   /** Back from the binding screen (or a document) nothing may still be spinning. */
   onShow(): void {
     this.ctx.host.feedback.hideLoading()
+  }
+
+  /**
+   * Closed signed out (the cross, the back control): whatever the user was sent here for is
+   * dropped. Closed signed in, the sign-in is carrying it on.
+   */
+  onUnload(): void {
+    if (!this.ctx.common.checkToken()) this.ctx.signInReturn.forget()
   }
 
   toIndex(): void {
@@ -117,7 +125,7 @@ export class LoginController {
     this.ctx.common.showToast(SIGNED_IN_TEXT, true)
     // Stays busy until the move: a tap in between must not start a second sign-in.
     this.ctx.host.clock.setTimeout(() => {
-      void this.ctx.navigator.switchTab(HOME_TAB).finally(() => (this.state.busy = false))
+      void this.ctx.signInReturn.complete(this.ctx.navigator).finally(() => (this.state.busy = false))
     }, SIGNED_IN_DELAY)
   }
 }

@@ -10,10 +10,10 @@ export const PHONE_PATTERN = /^[1][3456789][0-9]{9}$/
 export const PHONE_MAX_LENGTH = 20
 export const CODE_LENGTH = 4
 export const COUNTDOWN_NAME = 'binding-phone'
-/** Between the success toast and the move to Home. */
+/** Between the success toast and the move back to where the user came from. */
 export const SIGNED_IN_DELAY = 1000
 
-type BindingDeps = Pick<AppContext, 'host' | 'common' | 'storage' | 'api' | 'stores' | 'navigator' | 'log' | 'bindPhone'>
+type BindingDeps = Pick<AppContext, 'host' | 'common' | 'storage' | 'api' | 'stores' | 'navigator' | 'log' | 'bindPhone' | 'signInReturn'>
 
 const digitsOnly = (value: string, max: number): string => value.replace(/\D+/g, '').slice(0, max)
 
@@ -169,7 +169,7 @@ export class BindingPhoneController {
     this.ctx.common.showToast('登录成功', true)
     // Stays "saving" until the move, so a second tap cannot sign in twice.
     this.ctx.host.clock.setTimeout(() => {
-      void this.ctx.navigator.switchTab(HOME_TAB).finally(() => (this.state.saving = false))
+      void this.ctx.signInReturn.complete(this.ctx.navigator).finally(() => (this.state.saving = false))
     }, SIGNED_IN_DELAY)
   }
 

@@ -10,7 +10,7 @@ export const QUESTION_POOL_PAGE = 'pages/question/question-pool/question-pool'
 export const BIND_FAILED_TEXT = '绑定题库失败'
 export const SIGN_IN_FIRST_TEXT = '绑定题库失败，请先登录'
 
-export type QuestionPoolContext = Pick<AppContext, 'api' | 'common' | 'state' | 'events' | 'navigator' | 'auth' | 'log'> & {
+export type QuestionPoolContext = Pick<AppContext, 'api' | 'common' | 'state' | 'events' | 'navigator' | 'auth' | 'log' | 'signInReturn'> & {
   host: Pick<AppContext['host'], 'feedback'>
 }
 
@@ -55,13 +55,23 @@ export class QuestionPoolController {
     }
   }
 
+  /** Back from signing in, the bank tapped signed out is bound: the tap is carried to its end. */
+  onShow(): void {
+    if (!this.ctx.common.checkToken()) return
+    const entry = this.ctx.signInReturn.takeBankChoice()
+    if (entry) void this.handleClick(entry)
+  }
+
   async handleClick(entry: WarehouseEntry): Promise<void> {
     if (!this.ctx.common.checkToken()) {
       this.ctx.auth.showModal({
         title: '提示',
         content: SIGN_IN_FIRST_TEXT,
         showCancel: true,
-        callback: () => void this.ctx.navigator.push(`/${LOGIN}`),
+        callback: () => {
+          this.ctx.signInReturn.remember({ kind: 'bind-bank', entry })
+          void this.ctx.navigator.push(`/${LOGIN}`)
+        },
       })
       return
     }
