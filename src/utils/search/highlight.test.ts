@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
+import { KEEP_CLASS } from '@/utils/typeset'
 import { MARK_CLASS, MARK_COLOUR, markFirst, sanitizeTitle, TITLE_TAGS, toRed } from './highlight'
 
 const red = (text: string) => `<span class="${MARK_CLASS}" style="color: ${MARK_COLOUR}">${text}</span>`
+const whole = (text: string) => `<span class="${KEEP_CLASS}">${text}</span>`
 
 /** Every element left is simple formatting without attributes, or one of our marks. */
 function harmless(html: string): boolean {
@@ -10,6 +12,7 @@ function harmless(html: string): boolean {
   box.innerHTML = html
   return Array.from(box.querySelectorAll('*')).every((element) => {
     const tag = element.localName
+    if (tag === 'span' && element.className === KEEP_CLASS) return element.getAttributeNames().join() === 'class'
     if (tag === 'span') return element.className === MARK_CLASS && element.getAttributeNames().sort().join() === 'class,style'
     return TITLE_TAGS.includes(tag) && element.attributes.length === 0
   })
@@ -36,6 +39,8 @@ describe('the keyword in red', () => {
     ['an ampersand', '焊条 &amp; 焊丝', '&', `焊条 ${red('&amp;')} 焊丝`],
     ['a line break is a break in the text', '焊<br>接，焊接', '焊接', `焊<br>接，${red('焊接')}`],
     ['spaces in the keyword count', '手工 电弧焊 与 手工电弧焊', '手工电弧焊', `手工 电弧焊 与 ${red('手工电弧焊')}`],
+    ['the blank is kept whole, a keyword into it marked inside', '最高的是（ ）。', '是（', `最高的${red('是')}${whole(`${red('（')} ）`)}。`],
+    ['a number with its unit is kept whole', '<b>每错1题</b>扣1分', '扣1', `<b>每${whole('错1题')}</b>${whole(`${red('扣1')}分`)}`],
   ])('%s', (_name, title, keyword, expected) => {
     const html = toRed(title, keyword)
     expect(html).toBe(expected)

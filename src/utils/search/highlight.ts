@@ -2,6 +2,7 @@
 // they are cleaned first, and the keyword is marked in the cleaned text nodes: a substring search
 // over the markup itself would let a keyword such as "span" or "style" break the tags.
 import DOMPurify from 'dompurify'
+import { keepTogether } from '@/utils/typeset'
 
 /** Simple formatting only, and no attributes at all (no styles, no handlers, no links). */
 export const TITLE_TAGS: readonly string[] = Object.freeze(['b', 'strong', 'i', 'em', 'u', 'sub', 'sup', 'br'])
@@ -13,11 +14,14 @@ export const MARK_COLOUR = '#d9001b'
 const TEXT_NODE = 3
 const ELEMENT_NODE = 1
 
-/** The cleaned title; the same fragment may be marked for any number of keywords. */
+/**
+ * The cleaned title, its blanks and numbers with units kept whole across a line end; the same
+ * fragment may be marked for any number of keywords.
+ */
 export function sanitizeTitle(title: string): DocumentFragment | null {
   // Without a DOM (never in the app) nothing can be cleaned, and nothing unclean is shown.
   if (!DOMPurify.isSupported) return null
-  return DOMPurify.sanitize(title, {
+  const cleaned = DOMPurify.sanitize(title, {
     ALLOWED_TAGS: [...TITLE_TAGS],
     ALLOWED_ATTR: [],
     // data-* and aria-* are let through by default whatever ALLOWED_ATTR says.
@@ -25,6 +29,8 @@ export function sanitizeTitle(title: string): DocumentFragment | null {
     ALLOW_ARIA_ATTR: false,
     RETURN_DOM_FRAGMENT: true,
   })
+  if (cleaned) keepTogether(cleaned)
+  return cleaned
 }
 
 interface Segment {
