@@ -6,7 +6,9 @@ export const QUESTION_TYPES: readonly QuestionType[] = ['单选题', '多选题'
 export const TRUE_LABEL = '正确'
 export const FALSE_LABEL = '错误'
 
-const OPTION_VALUES = ['A', 'B', 'C', 'D', 'E', 'F']
+export const OPTION_VALUES = ['A', 'B', 'C', 'D', 'E', 'F'] as const
+export type OptionValue = (typeof OPTION_VALUES)[number]
+
 const MIN_OPTIONS = 2
 const MAX_OPTIONS = 6
 const CODE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/
@@ -15,10 +17,12 @@ const MAX_DESCRIBE_CHARS = 500
 const MAX_TITLE_CHARS = 2000
 const MAX_OPTION_CHARS = 500
 const MAX_ANALYSIS_CHARS = 5000
+const MAX_CHAPTER_CHARS = 100
+const MAX_SOURCE_ID_CHARS = 64
 // A bank of this size is far beyond any syllabus, and it bounds what one import holds in memory.
-const MAX_QUESTIONS = 50_000
-// Problems listed in one message; a file with hundreds of them is better fixed from the first few.
-const MAX_PROBLEMS_SHOWN = 10
+export const MAX_QUESTIONS = 50_000
+// Problems listed in one message: enough to fix a whole column's mistake in one go, few enough to read.
+const MAX_PROBLEMS_SHOWN = 50
 
 export interface BankOption {
   value: string
@@ -32,6 +36,10 @@ export interface BankQuestion {
   /** The correct values in option order joined by commas. */
   answer: string
   analysis: string
+  /** The chapter the question belongs to, as the file names it. */
+  chapter?: string
+  /** The file's own id of the question (`id`, 编号), unique within the bank. */
+  sourceId?: string
 }
 
 export interface BankPaper {
@@ -53,12 +61,12 @@ export interface Bank {
   questions: BankQuestion[]
 }
 
-/** A bank file that cannot be imported; `problems` names each fault with its question number and field. */
+/** A bank file that cannot be imported; `problems` names each fault with where it is (question or row, and field). */
 export class BankError extends Error {
   constructor(readonly problems: string[]) {
-    const shown = problems.slice(0, MAX_PROBLEMS_SHOWN).join('; ')
-    const more = problems.length > MAX_PROBLEMS_SHOWN ? `; and ${problems.length - MAX_PROBLEMS_SHOWN} more` : ''
-    super(shown + more)
+    const rest = problems.length - MAX_PROBLEMS_SHOWN
+    const shown = rest > 0 ? [...problems.slice(0, MAX_PROBLEMS_SHOWN), `另有 ${rest} 处问题未列出`] : problems
+    super(shown.join('\n'))
     this.name = 'BankError'
   }
 }
@@ -73,123 +81,245 @@ function isWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value)
 }
 
-/** Trimmed text of 1 to `max` characters, or undefined. */
-function text(value: unknown, max: number): string | undefined {
-  if (typeof value !== 'string') return undefined
-  const trimmed = value.trim()
-  const length = [...trimmed].length
-  return length === 0 || length > max ? undefined : trimmed
+function length(text: string): number {
+  return [...text].length
 }
 
-/**
- * The values an answer names, in the order given: "A,C", "A, C", "A，C", "A、C", "AC" and ["A", "C"] are
- * all A and C. Spreadsheets of Chinese banks use the full-width separators or none at all, and with
- * one-letter values a run of letters can only mean one thing.
- */
-function answerValues(value: unknown): string[] | undefined {
-  if (typeof value === 'string') {
-    const trimmed = value.trim()
-    if (/^[A-F]{2,}$/.test(trimmed)) return [...trimmed]
-    return trimmed.split(/[,，、]/).map((part) => part.trim())
+/** A value as the file wrote it, for a message: “是”, or the JSON of anything that is not text. */
+export function quoted(value: unknown): string {
+  if (typeof value === 'string') return `“${value.trim()}”`
+  return value === undefined ? '空' : JSON.stringify(value)
+}
+
+/** Checks optional text: trimmed, absent when empty; a problem when it is no text or too long. */
+function optionalText(value: unknown, max: number, what: string, fail: (message: string) => void): string | undefined {
+  if (value === undefined || value === null) return undefined
+  if (typeof value !== 'string') {
+    fail(`${what}应为文字，实为 ${quoted(value)}`)
+    return undefined
   }
-  if (Array.isArray(value) && value.every((part) => typeof part === 'string')) return value.map((part: string) => part.trim())
+  const trimmed = value.trim()
+  if (trimmed === '') return undefined
+  if (length(trimmed) > max) {
+    fail(`${what}不能超过 ${max} 个字，实有 ${length(trimmed)} 个`)
+    return undefined
+  }
+  return trimmed
+}
+
+/** Checks required text: trimmed, 1 to `max` characters. */
+function requiredText(value: unknown, max: number, what: string, fail: (message: string) => void): string | undefined {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
+    fail(`${what}不能为空`)
+    return undefined
+  }
+  return optionalText(value, max, what, fail)
+}
+
+const TYPE_NAMES: Record<string, QuestionType> = {
+  单选题: '单选题',
+  单选: '单选题',
+  单项选择题: '单选题',
+  多选题: '多选题',
+  多选: '多选题',
+  多项选择题: '多选题',
+  判断题: '判断题',
+  判断: '判断题',
+}
+
+/** The question type a file names, in full (单选题) or short (单选); undefined for anything else. */
+export function questionType(value: unknown): QuestionType | undefined {
+  return typeof value === 'string' ? TYPE_NAMES[value.trim()] : undefined
+}
+
+// Ways banks write a true/false key or option; A and B (the options' values) are read apart from these.
+const TRUE_WORDS = new Set(['对', '正确', '√', '✓', '✔', 'T', 'TRUE'])
+const FALSE_WORDS = new Set(['错', '错误', '×', '✗', '✘', 'F', 'FALSE'])
+
+/** True for 对, 正确, √, T …, false for 错, 错误, ×, F …, undefined for anything else. */
+export function truthOf(text: string): boolean | undefined {
+  // NFKC folds full-width letters (Ｔ) into plain ones; case is nobody's intent here.
+  const word = text.normalize('NFKC').trim().toUpperCase()
+  if (TRUE_WORDS.has(word)) return true
+  if (FALSE_WORDS.has(word)) return false
   return undefined
 }
 
-function checkQuestion(raw: unknown, n: number, problems: string[]): BankQuestion | undefined {
-  const at = `question ${n}`
-  const problemsBefore = problems.length
-  if (!isRecord(raw)) {
-    problems.push(`${at}: must be an object`)
-    return undefined
-  }
-
-  const type = QUESTION_TYPES.find((t) => t === raw.type)
-  if (type === undefined) problems.push(`${at}: type must be one of ${QUESTION_TYPES.join(', ')}, got ${JSON.stringify(raw.type ?? null)}`)
-  const title = text(raw.title, MAX_TITLE_CHARS)
-  if (title === undefined) problems.push(`${at}: title must be non-empty text of at most ${MAX_TITLE_CHARS} characters`)
-  const analysis = text(raw.analysis, MAX_ANALYSIS_CHARS)
-  if (analysis === undefined) problems.push(`${at}: analysis must be non-empty text of at most ${MAX_ANALYSIS_CHARS} characters`)
-
-  const options: BankOption[] = []
-  let optionsOk = false
-  if (!Array.isArray(raw.options) || raw.options.length < MIN_OPTIONS || raw.options.length > MAX_OPTIONS) {
-    problems.push(`${at}: options must be a list of ${MIN_OPTIONS} to ${MAX_OPTIONS} options`)
-  } else {
-    raw.options.forEach((option: unknown, i) => {
-      const where = `${at}: option ${i + 1}`
-      if (!isRecord(option)) {
-        problems.push(`${where} must be an object with value and label`)
-        return
-      }
-      const value = typeof option.value === 'string' ? option.value.trim() : ''
-      if (!OPTION_VALUES.includes(value)) {
-        problems.push(`${where} value must be one of ${OPTION_VALUES.join(', ')}, got ${JSON.stringify(option.value ?? null)}`)
-        return
-      }
-      if (options.some((o) => o.value === value)) {
-        problems.push(`${at}: option value ${value} appears twice`)
-        return
-      }
-      const label = text(option.label, MAX_OPTION_CHARS)
-      if (label === undefined) {
-        problems.push(`${at}: option ${value} label must be non-empty text of at most ${MAX_OPTION_CHARS} characters`)
-        return
-      }
-      options.push({ value, label })
-    })
-    optionsOk = options.length === raw.options.length
-  }
-  if (optionsOk && type === '判断题') {
-    const labels = new Set(options.map((o) => o.label))
-    if (options.length !== 2 || !labels.has(TRUE_LABEL) || !labels.has(FALSE_LABEL)) {
-      problems.push(`${at}: a true/false question must have exactly the options ${TRUE_LABEL} and ${FALSE_LABEL}`)
-    }
-  }
-
-  const named = answerValues(raw.answer)
-  let answer = ''
-  if (named === undefined || named.length === 0 || named.some((v) => v === '')) {
-    problems.push(`${at}: answer must name option values, such as "A" or "A,C"`)
-  } else if (optionsOk) {
-    // Checked against the options only when they are sound, so a broken option list is reported once.
-    const known = new Set(options.map((o) => o.value))
-    const seen = new Set<string>()
-    let answerOk = true
-    for (const value of named) {
-      if (!known.has(value)) {
-        problems.push(`${at}: answer names option ${value}, which it does not have`)
-        answerOk = false
-      } else if (seen.has(value)) {
-        problems.push(`${at}: answer names option ${value} twice`)
-        answerOk = false
-      }
-      seen.add(value)
-    }
-    if (answerOk && type === '多选题' && seen.size < 2) {
-      problems.push(`${at}: a multiple-choice question needs at least two answer values, got ${seen.size}`)
-    }
-    if (answerOk && (type === '单选题' || type === '判断题') && seen.size !== 1) {
-      problems.push(`${at}: a ${type === '单选题' ? 'single-choice' : 'true/false'} question needs exactly one answer value, got ${seen.size}`)
-    }
-    answer = options.filter((o) => seen.has(o.value)).map((o) => o.value).join(',')
-  }
-
-  if (problems.length > problemsBefore || type === undefined || title === undefined || analysis === undefined) return undefined
-  return { type, title, options, answer, analysis }
+/** The options a true/false question has when the file leaves them out. */
+export function trueFalseOptions(): BankOption[] {
+  return [
+    { value: 'A', label: TRUE_LABEL },
+    { value: 'B', label: FALSE_LABEL },
+  ]
 }
 
-function checkPaper(raw: unknown, problems: string[]): BankPaper | null {
+/** The fields of a question that a message can name. */
+export type QuestionField = 'type' | 'title' | 'options' | `option ${OptionValue}` | 'answer' | 'analysis' | 'chapter' | 'id'
+
+/** The fields of the bank as a whole that a message can name. */
+export type BankField = 'code' | 'label' | 'describe' | 'order' | 'paper' | 'totalPoint' | 'passPoint' | 'duration' | 'mix' | 'questions'
+
+/**
+ * How a file's kind names fields in messages: a JSON file by its keys, a spreadsheet by its columns
+ * and the command's options. `question` names a column, put in 「」; `bank` names a bank field whole.
+ */
+export interface FieldNames {
+  question: (field: QuestionField) => string
+  bank: (field: BankField) => string
+}
+
+/** A JSON bank's names: its own keys, which is what its author searches the file for. */
+export const JSON_FIELD_NAMES: FieldNames = {
+  question: (field) => (field.startsWith('option ') ? 'options' : field),
+  bank: (field) => `「${field === 'totalPoint' || field === 'passPoint' || field === 'duration' || field === 'mix' ? `paper.${field}` : field}」`,
+}
+
+/** The key of a question a checked answer names, or the problem with it. */
+function checkAnswer(raw: unknown, type: QuestionType, options: BankOption[]): { answer: string } | { problem: string } {
+  let written: string | undefined
+  if (typeof raw === 'string') written = raw
+  else if (Array.isArray(raw) && raw.every((part) => typeof part === 'string')) written = raw.join(',')
+  if (written === undefined || written.trim() === '') {
+    return { problem: written === undefined && raw !== undefined ? `答案应为文字，实为 ${quoted(raw)}` : '答案不能为空' }
+  }
+  // Full-width letters and separators (Ａ，Ｃ；) are the plain ones typed with a Chinese input method.
+  const plain = written.normalize('NFKC').trim().toUpperCase()
+
+  if (type === '判断题') {
+    const byValue = options.find((o) => o.value === plain)
+    if (byValue !== undefined) return { answer: byValue.value }
+    const truth = truthOf(plain)
+    const label = truth === undefined ? undefined : truth ? TRUE_LABEL : FALSE_LABEL
+    const byLabel = options.find((o) => o.label === label)
+    if (byLabel !== undefined) return { answer: byLabel.value }
+    return { problem: `判断题的答案应为 正确/错误 或 对/错，实为 ${quoted(written)}` }
+  }
+
+  // One-letter values make every spelling one set of letters: "A,C", "A、C", "a c", "AC".
+  const letters = [...plain.replace(/[\s,、;]/g, '')]
+  if (letters.length === 0 || letters.some((l) => !(OPTION_VALUES as readonly string[]).includes(l))) {
+    return { problem: `答案应为选项字母，如 “A” 或 “A,C”，实为 ${quoted(written)}` }
+  }
+  const known = new Set(options.map((o) => o.value))
+  const seen = new Set<string>()
+  for (const letter of letters) {
+    if (!known.has(letter)) return { problem: `答案中的 ${letter} 不是本题的选项（本题选项为 ${options.map((o) => o.value).join('、')}）` }
+    if (seen.has(letter)) return { problem: `答案中的 ${letter} 出现了两次` }
+    seen.add(letter)
+  }
+  if (type === '多选题' && seen.size < 2) return { problem: `多选题的答案至少要有两个选项，实为 ${quoted(written)}` }
+  if (type === '单选题' && seen.size !== 1) return { problem: `单选题的答案只能有一个选项，实为 ${quoted(written)}` }
+  return { answer: options.filter((o) => seen.has(o.value)).map((o) => o.value).join(',') }
+}
+
+function checkOptions(raw: unknown, type: QuestionType | undefined, fail: (field: QuestionField, message: string) => void): BankOption[] | undefined {
+  if (!Array.isArray(raw) || raw.length < MIN_OPTIONS || raw.length > MAX_OPTIONS) {
+    fail('options', `应有 ${MIN_OPTIONS} 到 ${MAX_OPTIONS} 个选项，实有 ${Array.isArray(raw) ? raw.length : 0} 个`)
+    return undefined
+  }
+  const options: BankOption[] = []
+  let sound = true
+  raw.forEach((option: unknown, i) => {
+    if (!isRecord(option)) {
+      fail('options', `第 ${i + 1} 个选项应为含 value 和 label 的对象`)
+      sound = false
+      return
+    }
+    const value = typeof option.value === 'string' ? option.value.trim() : ''
+    if (!(OPTION_VALUES as readonly string[]).includes(value)) {
+      fail('options', `第 ${i + 1} 个选项的 value 应为 ${OPTION_VALUES.join('、')} 之一，实为 ${quoted(option.value)}`)
+      sound = false
+      return
+    }
+    const field = `option ${value as OptionValue}` as const
+    if (options.some((o) => o.value === value)) {
+      fail(field, `选项 ${value} 出现了两次`)
+      sound = false
+      return
+    }
+    let label = requiredText(option.label, MAX_OPTION_CHARS, `选项 ${value} 的内容`, (message) => fail(field, message))
+    if (label === undefined) {
+      sound = false
+      return
+    }
+    // 对/错, √/× and the like as a true/false question's options are its two usual ones.
+    if (type === '判断题') {
+      const truth = truthOf(label)
+      if (truth !== undefined) label = truth ? TRUE_LABEL : FALSE_LABEL
+    }
+    options.push({ value, label })
+  })
+  if (!sound) return undefined
+  if (type === '判断题') {
+    const labels = new Set(options.map((o) => o.label))
+    if (options.length !== 2 || !labels.has(TRUE_LABEL) || !labels.has(FALSE_LABEL)) {
+      fail('options', `判断题的选项应为 ${TRUE_LABEL} 和 ${FALSE_LABEL} 两项，实为 ${options.map((o) => o.label).join('、')}`)
+      return undefined
+    }
+  }
+  return options
+}
+
+/**
+ * Checks questions one at a time, in file order, pushing each problem onto `problems` as
+ * `where「field」：message`; `where` names the question as its file counts it ("第 3 题", "第 5 行").
+ * It answers the checked question, or undefined when the question has a problem. Ids are checked to
+ * be unique across every question it has seen.
+ */
+export function questionChecker(problems: string[], names: FieldNames): (raw: unknown, where: string) => BankQuestion | undefined {
+  const idsSeen = new Map<string, string>()
+  return (raw, where) => {
+    const problemsBefore = problems.length
+    const fail = (field: QuestionField, message: string) => problems.push(`${where}「${names.question(field)}」：${message}`)
+    if (!isRecord(raw)) {
+      problems.push(`${where}：应为含 type、title、options、answer 和 analysis 的对象`)
+      return undefined
+    }
+
+    const type = questionType(raw.type)
+    if (type === undefined) {
+      if (raw.type === undefined || raw.type === null || raw.type === '') fail('type', '题型不能为空')
+      else fail('type', `题型应为 单选、多选 或 判断（或 ${QUESTION_TYPES.join('、')}），实为 ${quoted(raw.type)}`)
+    }
+    const title = requiredText(raw.title, MAX_TITLE_CHARS, '题目', (m) => fail('title', m))
+    const options = checkOptions(raw.options, type, fail)
+    // The key is checked against sound options only, so a broken option list is reported once.
+    let answer: string | undefined
+    if (type !== undefined && options !== undefined) {
+      const checked = checkAnswer(raw.answer, type, options)
+      if ('problem' in checked) fail('answer', checked.problem)
+      else answer = checked.answer
+    }
+    const analysis = requiredText(raw.analysis, MAX_ANALYSIS_CHARS, '解析', (m) => fail('analysis', m))
+    const chapter = optionalText(raw.chapter, MAX_CHAPTER_CHARS, '章节', (m) => fail('chapter', m))
+    // A spreadsheet's number cell or a JSON number is as good an id as text.
+    const id = isWhole(raw.id) ? String(raw.id) : raw.id
+    const sourceId = optionalText(id, MAX_SOURCE_ID_CHARS, '编号', (m) => fail('id', m))
+    if (sourceId !== undefined) {
+      const first = idsSeen.get(sourceId)
+      if (first !== undefined) fail('id', `编号 ${quoted(sourceId)} 与${first}重复，编号在题库中不能重复`)
+      else idsSeen.set(sourceId, where)
+    }
+
+    if (problems.length > problemsBefore || type === undefined || title === undefined || options === undefined || answer === undefined || analysis === undefined) {
+      return undefined
+    }
+    return { type, title, options, answer, analysis, ...(chapter === undefined ? {} : { chapter }), ...(sourceId === undefined ? {} : { sourceId }) }
+  }
+}
+
+function checkPaper(raw: unknown, problems: string[], names: FieldNames): BankPaper | null {
   if (raw === undefined || raw === null) return null
+  const at = (field: BankField) => names.bank(field)
   if (!isRecord(raw)) {
-    problems.push('paper: must be an object with totalPoint, passPoint, duration and mix')
+    problems.push(`${at('paper')}：应为含 totalPoint、passPoint、duration 和 mix 的对象`)
     return null
   }
   const problemsBefore = problems.length
   const whole = (field: 'totalPoint' | 'passPoint' | 'duration', min: number): number => {
     const value = raw[field]
     if (!isWhole(value) || value < min) {
-      problems.push(`paper.${field}: must be a whole number of at least ${min}, got ${JSON.stringify(value ?? null)}`)
+      problems.push(`${at(field)}：应为不小于 ${min} 的整数，实为 ${quoted(value)}`)
       return 0
     }
     return value
@@ -200,58 +330,64 @@ function checkPaper(raw: unknown, problems: string[]): BankPaper | null {
 
   const mix: Record<QuestionType, number> = { 单选题: 0, 多选题: 0, 判断题: 0 }
   if (!isRecord(raw.mix)) {
-    problems.push(`paper.mix: must be an object of counts by type, such as { "单选题": 40 }`)
+    problems.push(`${at('mix')}：应为各题型的题数，如 { "单选题": 40 }`)
   } else {
     for (const [key, count] of Object.entries(raw.mix)) {
-      const type = QUESTION_TYPES.find((t) => t === key)
-      if (type === undefined) problems.push(`paper.mix: ${JSON.stringify(key)} is not a question type (${QUESTION_TYPES.join(', ')})`)
-      else if (!isWhole(count) || count < 0) problems.push(`paper.mix.${key}: must be a whole number of at least 0, got ${JSON.stringify(count)}`)
+      const type = questionType(key)
+      if (type === undefined) problems.push(`${at('mix')}：${quoted(key)} 不是题型（${QUESTION_TYPES.join('、')}）`)
+      else if (!isWhole(count) || count < 0) problems.push(`${at('mix')}：${key}的题数应为不小于 0 的整数，实为 ${quoted(count)}`)
       else mix[type] = count
     }
   }
   if (problems.length > problemsBefore) return null
   const sum = mix.单选题 + mix.多选题 + mix.判断题
-  if (totalPoint !== sum) problems.push(`paper.totalPoint: must equal the sum of the mix (${sum}), got ${totalPoint}`)
-  if (passPoint > totalPoint) problems.push(`paper.passPoint: must not exceed paper.totalPoint (${totalPoint}), got ${passPoint}`)
+  if (totalPoint !== sum) problems.push(`${at('totalPoint')}：总分应等于各题型题数之和（${sum}），实为 ${totalPoint}`)
+  if (passPoint > totalPoint) problems.push(`${at('passPoint')}：及格分不能超过总分（${totalPoint}），实为 ${passPoint}`)
   return problems.length > problemsBefore ? null : { totalPoint, passPoint, duration, mix }
 }
 
-/** Checks a parsed bank file; throws a `BankError` listing every problem found. */
-export function validateBank(raw: unknown): Bank {
-  const problems: string[] = []
-  if (!isRecord(raw)) throw new BankError(['the bank must be an object with code, label, questions and optionally describe and paper'])
-
+/**
+ * Checks the bank's own fields (code, label, describe, order, paper), pushing each problem onto
+ * `problems`; answers them when all are sound.
+ */
+export function checkBankFields(raw: Fields, problems: string[], names: FieldNames): Omit<Bank, 'questions'> | undefined {
+  const problemsBefore = problems.length
+  const at = (field: BankField) => `${names.bank(field)}：`
   const code = typeof raw.code === 'string' && CODE_PATTERN.test(raw.code) ? raw.code : undefined
-  if (code === undefined) problems.push(`code: must be 1 to 64 letters, digits, "-" or "_", starting with a letter or digit, got ${JSON.stringify(raw.code ?? null)}`)
-  const label = text(raw.label, MAX_LABEL_CHARS)
-  if (label === undefined) problems.push(`label: must be non-empty text of at most ${MAX_LABEL_CHARS} characters`)
-  let describe = ''
-  if (raw.describe !== undefined && raw.describe !== null && raw.describe !== '') {
-    const checked = text(raw.describe, MAX_DESCRIBE_CHARS)
-    if (checked === undefined) problems.push(`describe: must be text of at most ${MAX_DESCRIBE_CHARS} characters`)
-    else describe = checked
-  }
+  if (code === undefined) problems.push(`${at('code')}应为 1 到 64 个字母、数字、“-” 或 “_”，以字母或数字开头，实为 ${quoted(raw.code)}`)
+  const label = requiredText(raw.label, MAX_LABEL_CHARS, '题库名称', (m) => problems.push(at('label') + m))
+  const describe = optionalText(raw.describe, MAX_DESCRIBE_CHARS, '题库说明', (m) => problems.push(at('describe') + m)) ?? ''
   let order: number | null = null
   if (raw.order !== undefined && raw.order !== null) {
     if (isWhole(raw.order)) order = raw.order
-    else problems.push(`order: must be a whole number, got ${JSON.stringify(raw.order)}`)
+    else problems.push(`${at('order')}应为整数，实为 ${quoted(raw.order)}`)
   }
-  const paper = checkPaper(raw.paper, problems)
+  const paper = checkPaper(raw.paper, problems, names)
+  if (problems.length > problemsBefore || code === undefined || label === undefined) return undefined
+  return { code, label, describe, order, paper }
+}
 
+/** Checks a parsed JSON bank file; throws a `BankError` listing every problem found. */
+export function validateBank(raw: unknown): Bank {
+  const problems: string[] = []
+  if (!isRecord(raw)) throw new BankError(['题库应为含 code、label 和 questions（可选 describe、paper）的对象'])
+
+  const fields = checkBankFields(raw, problems, JSON_FIELD_NAMES)
   const questions: BankQuestion[] = []
   if (!Array.isArray(raw.questions) || raw.questions.length === 0) {
-    problems.push('questions: must be a non-empty list')
+    problems.push('「questions」：不能为空，应为题目的列表')
   } else if (raw.questions.length > MAX_QUESTIONS) {
-    problems.push(`questions: at most ${MAX_QUESTIONS} questions, got ${raw.questions.length}`)
+    problems.push(`「questions」：最多 ${MAX_QUESTIONS} 道题，实有 ${raw.questions.length} 道`)
   } else {
+    const check = questionChecker(problems, JSON_FIELD_NAMES)
     raw.questions.forEach((q: unknown, i) => {
-      const checked = checkQuestion(q, i + 1, problems)
+      const checked = check(q, `第 ${i + 1} 题`)
       if (checked !== undefined) questions.push(checked)
     })
   }
 
-  if (problems.length > 0 || code === undefined || label === undefined) throw new BankError(problems)
-  return { code, label, describe, order, paper, questions }
+  if (problems.length > 0 || fields === undefined) throw new BankError(problems)
+  return { ...fields, questions }
 }
 
 /** The text the app reads as a question's `content`. */

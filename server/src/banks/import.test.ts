@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
@@ -10,6 +10,7 @@ import { openSharedTestDatabase } from '../testing/database'
 import { startService } from '../testing/harness'
 import { expectOk, loadBank, questionCalls, smallBank, titles } from '../testing/questions'
 import { BankError, importBank, importBankFile, main } from './import'
+import { readBank } from './read'
 
 type Raw = Record<string, unknown>
 
@@ -46,25 +47,25 @@ const tf = [
 
 describe('checking a bank', () => {
   it.each([
-    ['an answer naming a missing option', withQuestion(3, { answer: 'A,E' }), 'question 3: answer names option E, which it does not have'],
-    ['an unknown type', withQuestion(1, { type: '填空题' }), 'question 1: type must be one of 单选题, 多选题, 判断题, got "填空题"'],
-    ['an empty title', withQuestion(2, { title: '  ' }), 'question 2: title must be non-empty text'],
-    ['no analysis', withQuestion(5, { analysis: undefined }), 'question 5: analysis must be non-empty text'],
-    ['a single choice with two answers', withQuestion(1, { answer: 'A,B' }), 'question 1: a single-choice question needs exactly one answer value, got 2'],
-    ['a multiple choice with one answer', withQuestion(3, { answer: 'C' }), 'question 3: a multiple-choice question needs at least two answer values, got 1'],
-    ['an answer naming a value twice', withQuestion(3, { answer: 'A,A' }), 'question 3: answer names option A twice'],
-    ['a true/false question with other options', withQuestion(4, { options: [tf[0], { value: 'B', label: '不对' }] }), 'question 4: a true/false question must have exactly the options 正确 and 错误'],
-    ['a true/false question with three options', withQuestion(4, { options: [...tf, { value: 'C', label: '不确定' }] }), 'question 4: a true/false question must have exactly the options'],
-    ['an option value out of range', withQuestion(1, { options: [{ value: 'A', label: '甲' }, { value: 'G', label: '乙' }] }), 'question 1: option 2 value must be one of A, B, C, D, E, F, got "G"'],
-    ['an option value twice', withQuestion(1, { options: [{ value: 'A', label: '甲' }, { value: 'A', label: '乙' }], answer: 'A' }), 'question 1: option value A appears twice'],
-    ['one option', withQuestion(1, { options: [{ value: 'A', label: '甲' }], answer: 'A' }), 'question 1: options must be a list of 2 to 6 options'],
-    ['an empty option label', withQuestion(2, { options: [{ value: 'A', label: '' }, { value: 'C', label: '乙' }] }), 'question 2: option A label must be non-empty text'],
-    ['a mix that does not add up', smallBank({ paper: { totalPoint: 6, passPoint: 4, duration: 10, mix: { 单选题: 2, 多选题: 1, 判断题: 2 } } }), 'paper.totalPoint: must equal the sum of the mix (5), got 6'],
-    ['a pass mark over the full score', smallBank({ paper: { totalPoint: 5, passPoint: 6, duration: 10, mix: { 单选题: 5 } } }), 'paper.passPoint: must not exceed paper.totalPoint (5), got 6'],
-    ['a mix of an unknown type', smallBank({ paper: { totalPoint: 5, passPoint: 4, duration: 10, mix: { 问答题: 5 } } }), 'paper.mix: "问答题" is not a question type'],
-    ['a code with spaces', smallBank({ code: 'my bank' }), 'code: must be 1 to 64 letters'],
-    ['no label', smallBank({ label: undefined }), 'label: must be non-empty text'],
-    ['no questions', smallBank({ questions: [] }), 'questions: must be a non-empty list'],
+    ['an answer naming a missing option', withQuestion(3, { answer: 'A,E' }), '第 3 题「answer」：答案中的 E 不是本题的选项（本题选项为 A、B、C、D）'],
+    ['an unknown type', withQuestion(1, { type: '填空题' }), '第 1 题「type」：题型应为 单选、多选 或 判断（或 单选题、多选题、判断题），实为 “填空题”'],
+    ['an empty title', withQuestion(2, { title: '  ' }), '第 2 题「title」：题目不能为空'],
+    ['no analysis', withQuestion(5, { analysis: undefined }), '第 5 题「analysis」：解析不能为空'],
+    ['a single choice with two answers', withQuestion(1, { answer: 'A,B' }), '第 1 题「answer」：单选题的答案只能有一个选项，实为 “A,B”'],
+    ['a multiple choice with one answer', withQuestion(3, { answer: 'C' }), '第 3 题「answer」：多选题的答案至少要有两个选项，实为 “C”'],
+    ['an answer naming a value twice', withQuestion(3, { answer: 'A,A' }), '第 3 题「answer」：答案中的 A 出现了两次'],
+    ['a true/false question with other options', withQuestion(4, { options: [tf[0], { value: 'B', label: '不对' }] }), '第 4 题「options」：判断题的选项应为 正确 和 错误 两项，实为 正确、不对'],
+    ['a true/false question with three options', withQuestion(4, { options: [...tf, { value: 'C', label: '不确定' }] }), '第 4 题「options」：判断题的选项应为 正确 和 错误 两项'],
+    ['an option value out of range', withQuestion(1, { options: [{ value: 'A', label: '甲' }, { value: 'G', label: '乙' }] }), '第 1 题「options」：第 2 个选项的 value 应为 A、B、C、D、E、F 之一，实为 “G”'],
+    ['an option value twice', withQuestion(1, { options: [{ value: 'A', label: '甲' }, { value: 'A', label: '乙' }], answer: 'A' }), '第 1 题「options」：选项 A 出现了两次'],
+    ['one option', withQuestion(1, { options: [{ value: 'A', label: '甲' }], answer: 'A' }), '第 1 题「options」：应有 2 到 6 个选项，实有 1 个'],
+    ['an empty option label', withQuestion(2, { options: [{ value: 'A', label: '' }, { value: 'C', label: '乙' }] }), '第 2 题「options」：选项 A 的内容不能为空'],
+    ['a mix that does not add up', smallBank({ paper: { totalPoint: 6, passPoint: 4, duration: 10, mix: { 单选题: 2, 多选题: 1, 判断题: 2 } } }), '「paper.totalPoint」：总分应等于各题型题数之和（5），实为 6'],
+    ['a pass mark over the full score', smallBank({ paper: { totalPoint: 5, passPoint: 6, duration: 10, mix: { 单选题: 5 } } }), '「paper.passPoint」：及格分不能超过总分（5），实为 6'],
+    ['a mix of an unknown type', smallBank({ paper: { totalPoint: 5, passPoint: 4, duration: 10, mix: { 问答题: 5 } } }), '「paper.mix」：“问答题” 不是题型'],
+    ['a code with spaces', smallBank({ code: 'my bank' }), '「code」：应为 1 到 64 个字母'],
+    ['no label', smallBank({ label: undefined }), '「label」：题库名称不能为空'],
+    ['no questions', smallBank({ questions: [] }), '「questions」：不能为空'],
   ])('refuses %s, naming the question and the field', async (_case, raw, expected) => {
     const problems = await problemsOf(raw)
     expect(problems).toHaveLength(1)
@@ -75,14 +76,14 @@ describe('checking a bank', () => {
     const bank = withQuestion(2, { answer: 'F' })
     ;(bank.questions as Raw[])[6] = { ...(bank.questions as Raw[])[6], type: '问答' }
     expect(await problemsOf(bank)).toEqual([
-      'question 2: answer names option F, which it does not have',
-      expect.stringMatching(/^question 7: type must be one of/),
+      '第 2 题「answer」：答案中的 F 不是本题的选项（本题选项为 A、B、C、D）',
+      expect.stringMatching(/^第 7 题「type」：题型应为/),
     ])
   })
 
   it('writes nothing when only the last of many questions is wrong', async () => {
     const questions = Array.from({ length: 600 }, (_, i) => ({ type: '判断题', title: `题 ${i}`, options: tf, answer: i === 599 ? 'C' : 'A', analysis: '解析' }))
-    expect(await problemsOf({ code: 'big', label: '大题库', questions })).toEqual(['question 600: answer names option C, which it does not have'])
+    expect(await problemsOf({ code: 'big', label: '大题库', questions })).toEqual(['第 600 题「answer」：判断题的答案应为 正确/错误 或 对/错，实为 “C”'])
   })
 
   it.each([
@@ -113,7 +114,7 @@ describe('CSV', () => {
     const file = join(dir, 'bank.csv')
     writeFileSync(file, `\uFEFF${csv}\r\n`)
     const svc = await startService()
-    const result = await importBankFile(svc.db, file, { csv: { code: 'csv-bank', label: '表格题库', describe: '来自表格', paper: '4,3,20', mix: '单选题:1,多选题:1,判断题:2' } })
+    const result = await importBankFile(svc.db, file, { sheet: { code: 'csv-bank', label: '表格题库', describe: '来自表格', paper: '4,3,20', mix: '单选题:1,多选题:1,判断题:2' } })
     expect(result).toMatchObject({ code: 'csv-bank', label: '表格题库', questionCount: 4, replaced: false })
 
     const q = questionCalls(svc)
@@ -135,16 +136,16 @@ describe('CSV', () => {
   })
 
   it.each([
-    ['a row with too few columns', `${csv}\r\n单选题,缺列,甲,乙,A,解析`, {}, 'question 5: expected 10 columns'],
-    ['no code', csv, { code: undefined }, 'code: must be'],
-    ['a paper without a mix', csv, { paper: '4,3,20' }, '--paper and --mix go together'],
-    ['a mix of an unknown type', csv, { paper: '4,3,20', mix: '填空题:4' }, '--mix: "填空题" is not a question type'],
+    ['a row with too few columns', `${csv}\r\n单选题,缺列,甲,乙,A,解析`, {}, '第 6 行：应有 10 列（与表头一致），实有 6 列'],
+    ['no code', csv, { code: undefined }, '--code：应为 1 到 64 个字母'],
+    ['a paper without a mix', csv, { paper: '4,3,20' }, '--paper 和 --mix 要一起给出'],
+    ['a mix of an unknown type', csv, { paper: '4,3,20', mix: '填空题:4' }, '--mix：“填空题” 不是题型'],
   ])('refuses %s', async (_case, text, fields, expected) => {
     const dir = tempDir()
     const file = join(dir, 'bank.csv')
     writeFileSync(file, text)
     const svc = await startService()
-    const failure = importBankFile(svc.db, file, { csv: { code: 'csv-bank', label: '表格题库', ...fields } })
+    const failure = importBankFile(svc.db, file, { sheet: { code: 'csv-bank', label: '表格题库', ...fields } })
     await expect(failure).rejects.toBeInstanceOf(BankError)
     await expect(failure).rejects.toThrow(expected)
   })
@@ -222,10 +223,11 @@ describe('the command', () => {
   })
 
   it.each([
-    ['a faulty file', 'bad.json', JSON.stringify(withQuestion(8, { answer: 'E' })), [], 1, 'question 8: answer names option E, which it does not have'],
-    ['a file that is not JSON', 'bad.json', '{"code":', [], 1, 'the file is not valid JSON'],
+    ['a faulty file', 'bad.json', JSON.stringify(withQuestion(8, { answer: 'E' })), [], 1, '第 8 题「answer」：判断题的答案应为 正确/错误 或 对/错，实为 “E”'],
+    ['a file that is not JSON', 'bad.json', '{"code":', [], 1, '文件不是有效的 JSON'],
     ['a known code without --replace', 'small.json', JSON.stringify(smallBank()), [], 1, '--replace'],
-    ['a file of another kind', 'bank.txt', 'x', [], 1, 'a bank file ends in .json or .csv'],
+    ['a file of another kind', 'bank.doc', 'x', [], 1, '题库文件应为 .xlsx、.csv、.txt（制表符分隔）或 .json 文件'],
+    ['an old Excel workbook', 'bank.xls', 'x', [], 1, '旧版 Excel 工作簿（.xls）无法导入'],
     ['an unknown option', 'small.json', JSON.stringify(smallBank()), ['--force'], 2, 'usage: npm run import'],
   ])('exits non-zero on %s, saying why', async (_case, name, content, extra, code, expected) => {
     const dir = tempDir()
@@ -236,6 +238,38 @@ describe('the command', () => {
     writeFileSync(join(dir, name), content)
     expect(await main([join(dir, name), ...extra], env)).toBe(code)
     expect(out.error).toHaveBeenCalledWith(expect.stringContaining(expected))
+  })
+
+  it('checks the file before it opens the database, and lists each problem on a line', async () => {
+    const dir = tempDir()
+    const dataDir = join(dir, 'data')
+    const out = quietConsole()
+    writeFileSync(join(dir, 'bad.csv'), '单选,题,甲,乙,,,,,C,析\r\n判断,题,,,,,,,是,析\r\n')
+    expect(await main([join(dir, 'bad.csv'), '--code', 'bad', '--label', '坏'], { QUARNEL_DATA_DIR: dataDir })).toBe(1)
+    expect(out.error).toHaveBeenCalledWith(
+      `${join(dir, 'bad.csv')}: 2 处问题，题库未导入：\n第 1 行「答案」：答案中的 C 不是本题的选项（本题选项为 A、B）\n第 2 行「答案」：判断题的答案应为 正确/错误 或 对/错，实为 “是”`,
+    )
+    expect(existsSync(dataDir)).toBe(false)
+  })
+
+  it('writes a template that imports as one question of each type, and never overwrites a file', async () => {
+    const dir = tempDir()
+    const out = quietConsole()
+    const env = { ...(await openSharedTestDatabase()).env, INIT_CWD: dir }
+    expect(await main(['--template', 'bank.xlsx'], env)).toBe(0)
+    const written = readFileSync(join(dir, 'bank.xlsx'))
+    expect(await main(['--template', 'bank.xlsx'], env)).toBe(1)
+    expect(out.error).toHaveBeenLastCalledWith(expect.stringContaining('exists already'))
+    expect(readFileSync(join(dir, 'bank.xlsx'))).toEqual(written)
+
+    const bank = await readBank(written, 'bank.xlsx', { code: 'template', label: '模板' })
+    expect(bank.questions.map((q) => [q.type, q.answer, q.options.length])).toEqual([
+      ['单选题', 'A', 4],
+      ['多选题', 'A,B,D', 4],
+      ['判断题', 'B', 2],
+    ])
+    expect(await main(['bank.xlsx', '--code', 'template', '--label', '模板'], env)).toBe(0)
+    expect(out.log).toHaveBeenLastCalledWith(expect.stringMatching(/^imported bank "template" \(模板\): 3 questions/))
   })
 
   it('replaces with --replace, and reads a relative file name from the folder npm was started in', async () => {

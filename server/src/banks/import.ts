@@ -1,8 +1,10 @@
 // npm run import -- FILE [--replace] [--code C --label L --describe D --paper 100,80,120 --mix 单选题:40,多选题:10,判断题:50 --order N]
+// npm run import -- --template FILE.xlsx
 //
-// Loads a question bank from a JSON or CSV file into the service's database (QUARNEL_DATABASE_URL, else
-// QUARNEL_DATA_DIR), creating and migrating the database when there is none. Safe beside a running
-// service: the load is one write transaction, which on SQLite waits for the service's writes.
+// Loads a question bank from a JSON, CSV, tab-separated text or .xlsx file into the service's database
+// (QUARNEL_DATABASE_URL, else QUARNEL_DATA_DIR), creating and migrating the database when there is
+// none. Safe beside a running service: the load is one write transaction, which on SQLite waits for
+// the service's writes. With --template it writes an empty .xlsx bank to fill in instead.
 import { readFileSync } from 'node:fs'
 import { extname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,16 +12,18 @@ import { parseArgs } from 'node:util'
 import { type Db, openServiceDatabase } from '../db'
 import { migrateToLatest } from '../db/migrations'
 import { loadSettings } from '../settings'
-import { BankError, validateBank } from './bank-file'
-import { type CsvBankFields, bankFromCsv } from './csv'
+import { type Bank, BankError, validateBank } from './bank-file'
+import { readBank } from './read'
+import type { SheetBankFields } from './sheet'
 import { type SaveOptions, type SaveResult, saveBank } from './store'
+import { writeTemplate } from './xlsx'
 
 export { BankError } from './bank-file'
 export type { SaveResult } from './store'
 
 export interface ImportOptions extends SaveOptions {
-  /** For a CSV file, the bank fields it cannot carry. */
-  csv?: CsvBankFields
+  /** For a spreadsheet (.xlsx, CSV or text), the bank fields it cannot carry. */
+  sheet?: SheetBankFields
 }
 
 export interface ImportResult extends SaveResult {
@@ -34,22 +38,11 @@ export async function importBank(db: Db, raw: unknown, options: SaveOptions = {}
   return { ...saved, code: bank.code, label: bank.label }
 }
 
-/** Reads a .json or .csv bank file and imports it. */
+/** Reads a bank file (see `readBank`) and imports it. */
 export async function importBankFile(db: Db, file: string, options: ImportOptions = {}): Promise<ImportResult> {
-  const extension = extname(file).toLowerCase()
-  if (extension !== '.json' && extension !== '.csv') throw new BankError([`${file}: a bank file ends in .json or .csv`])
-  const text = readFileSync(file, 'utf8')
-  let raw: unknown
-  if (extension === '.csv') {
-    raw = bankFromCsv(text, options.csv ?? {})
-  } else {
-    try {
-      raw = JSON.parse(text)
-    } catch (error) {
-      throw new BankError([`the file is not valid JSON: ${(error as Error).message}`])
-    }
-  }
-  return importBank(db, raw, options)
+  const bank = await readBank(readFileSync(file), file, options.sheet)
+  const saved = await saveBank(db, bank, options)
+  return { ...saved, code: bank.code, label: bank.label }
 }
 
 export function summary(result: ImportResult): string {
@@ -62,8 +55,33 @@ export function summary(result: ImportResult): string {
   return `${action} bank "${result.code}" (${result.label}): ${result.questionCount} questions, id ${result.bankId}${tail}`
 }
 
-const USAGE =
-  'usage: npm run import -- FILE [--replace] [--code CODE --label LABEL --describe TEXT --paper TOTAL,PASS,MINUTES --mix 单选题:N,多选题:N,判断题:N --order N]'
+const USAGE = [
+  'usage: npm run import -- FILE [--replace] [--code CODE --label LABEL --describe TEXT --paper TOTAL,PASS,MINUTES --mix 单选题:N,多选题:N,判断题:N --order N]',
+  '       npm run import -- --template FILE.xlsx',
+].join('\n')
+
+/** A refusal as the operator reads it: the file, then each problem on a line of its own. */
+function refusal(file: string, error: unknown): string {
+  if (!(error instanceof BankError)) return `${file}: ${(error as Error).message}`
+  if (error.problems.length === 1) return `${file}: ${error.message}`
+  return `${file}: ${error.problems.length} 处问题，题库未导入：\n${error.message}`
+}
+
+async function template(file: string): Promise<number> {
+  if (extname(file).toLowerCase() !== '.xlsx') {
+    console.error(`${file}: the template is an Excel workbook; name it FILE.xlsx`)
+    return 2
+  }
+  try {
+    await writeTemplate(file)
+  } catch (error) {
+    const exists = (error as NodeJS.ErrnoException).code === 'EEXIST'
+    console.error(`${file}: ${exists ? 'exists already; the template never overwrites a file' : (error as Error).message}`)
+    return 1
+  }
+  console.log(`wrote ${file}: the header row and one example of each type; fill it in, then npm run import -- ${file} --code CODE --label LABEL`)
+  return 0
+}
 
 /** The command; answers the exit code. */
 export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
@@ -73,6 +91,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
       args: argv,
       allowPositionals: true,
       options: {
+        template: { type: 'boolean', default: false },
         replace: { type: 'boolean', default: false },
         code: { type: 'string' },
         label: { type: 'string' },
@@ -87,22 +106,32 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     return 2
   }
   const [file, ...rest] = parsed.positionals
-  if (file === undefined || rest.length > 0) {
+  const { template: wantsTemplate, replace, ...sheet } = parsed.values
+  if (file === undefined || rest.length > 0 || (wantsTemplate && (replace || Object.keys(sheet).length > 0))) {
     console.error(USAGE)
     return 2
   }
-  const { replace, ...csv } = parsed.values
+  // npm runs the script from the project root; a relative FILE means the folder the user typed it in.
+  const path = resolve(env.INIT_CWD ?? process.cwd(), file)
+  if (wantsTemplate) return template(path)
 
+  // The file is read and checked before the database is opened, so a faulty one leaves no trace.
+  let bank: Bank
+  try {
+    bank = await readBank(readFileSync(path), path, sheet)
+  } catch (error) {
+    console.error(refusal(file, error))
+    return 1
+  }
   // A running service may hold the write lock for a moment; wait for it rather than fail.
   const db = openServiceDatabase(loadSettings(env), { lockWaitMs: 10_000, poolSize: 1 })
   try {
     await migrateToLatest(db)
-    // npm runs the script from the project root; a relative FILE means the folder the user typed it in.
-    const result = await importBankFile(db, resolve(env.INIT_CWD ?? process.cwd(), file), { replace, csv })
-    console.log(summary(result))
+    const saved = await saveBank(db, bank, { replace })
+    console.log(summary({ ...saved, code: bank.code, label: bank.label }))
     return 0
   } catch (error) {
-    console.error(error instanceof BankError ? `${file}: ${error.message}` : `${file}: ${(error as Error).message}`)
+    console.error(refusal(file, error))
     return 1
   } finally {
     await db.destroy()

@@ -61,7 +61,7 @@ describe('the bundled banks', () => {
 
   it.each([
     ['a broken file', { 'a.json': smallBank({ code: 'a' }), 'b.json': '{"code":' }, 'bundled bank b.json'],
-    ['a faulty question', { 'a.json': smallBank({ code: 'a' }), 'b.json': smallBank({ code: 'b', questions: [{ type: '单选题' }] }) }, 'bundled bank b.json: question 1'],
+    ['a faulty question', { 'a.json': smallBank({ code: 'a' }), 'b.json': smallBank({ code: 'b', questions: [{ type: '单选题' }] }) }, 'bundled bank b.json: 第 1 题'],
     ['two files of one code', { 'a.json': smallBank(), 'b.json': smallBank() }, 'bundled bank b.json: code "small" is used by another'],
   ])('stop start-up on %s, naming the file, with nothing written', async (_case, files, expected) => {
     const svc = await startService()
