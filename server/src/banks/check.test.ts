@@ -1,7 +1,12 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import fc from 'fast-check'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import { openSharedTestDatabase } from '../testing/database'
 import { type Bank, type BankQuestion, validateBank } from './bank-file'
 import { type CheckReport, checkBank, cueAnswer, formatCheck, guessChance } from './check'
+import { main } from './import'
 
 type Raw = Record<string, unknown>
 const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F']
@@ -281,5 +286,46 @@ describe('the report', () => {
     expect(text).toContain('the key is the one longest option in 2 (100%); at random 25%')
     expect(text).toContain('  可以 → 错误: 1 statement, 正确 0 错误 1; the cue is right in 100%')
     expect(text).toContain('mean score 2.0 of 2; 100.0% of papers reach the pass mark of 2')
+  })
+})
+
+describe('the command with --check', () => {
+  function tempDir(): string {
+    const dir = mkdtempSync(join(tmpdir(), 'quarnel-check-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    return dir
+  }
+
+  const csv = [
+    'type,title,A,B,C,D,E,F,answer,analysis',
+    '单选题,电焊机外壳应当怎样处理？,可靠接地或接零,涂漆,包布,悬空,,,A,外壳接地防止触电。',
+    '判断题,气瓶可以在烈日下暴晒。,正确,错误,,,,,B,气瓶应防止暴晒。',
+  ].join('\r\n')
+
+  it('prints the figures of a file with its bank fields and writes nothing, not even a new database', async () => {
+    const dir = tempDir()
+    writeFileSync(join(dir, 'bank.csv'), csv)
+    const fields = ['--code', 'csv-bank', '--label', '表格题库', '--paper', '2,2,10', '--mix', '单选题:1,判断题:1']
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+
+    const shared = await openSharedTestDatabase()
+    expect(await main([join(dir, 'bank.csv'), '--check', ...fields], shared.env)).toBe(0)
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('mean score 2.0 of 2; 100.0% of papers reach the pass mark of 2'))
+    expect(await shared.db.selectFrom('banks').select('id').execute()).toEqual([])
+
+    const dataDir = join(dir, 'data')
+    expect(await main(['bank.csv', '--check', ...fields], { QUARNEL_DATA_DIR: dataDir, INIT_CWD: dir })).toBe(0)
+    expect(existsSync(dataDir)).toBe(false)
+  })
+
+  it('exits non-zero on a faulty file, with its error and no figures', async () => {
+    const dir = tempDir()
+    writeFileSync(join(dir, 'bank.json'), JSON.stringify({ code: 'bad', label: '坏', questions: [{ ...judge('题', '正确'), answer: 'C' }] }))
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect(await main([join(dir, 'bank.json'), '--check'], { QUARNEL_DATA_DIR: join(dir, 'data') })).toBe(1)
+    // The import's own refusal, whose wording is the import's.
+    expect(error).toHaveBeenCalledWith(expect.stringContaining(join(dir, 'bank.json')))
+    expect(log).not.toHaveBeenCalled()
   })
 })

@@ -1,10 +1,12 @@
 // npm run import -- FILE [--replace] [--code C --label L --describe D --paper 100,80,120 --mix 单选题:40,多选题:10,判断题:50 --order N]
 // npm run import -- --template FILE.xlsx
+// npm run import -- FILE --check [--code C …]
 //
 // Loads a question bank from a JSON, CSV, tab-separated text or .xlsx file into the service's database
 // (QUARNEL_DATABASE_URL, else QUARNEL_DATA_DIR), creating and migrating the database when there is
 // none. Safe beside a running service: the load is one write transaction, which on SQLite waits for
-// the service's writes. With --template it writes an empty .xlsx bank to fill in instead.
+// the service's writes. With --template it writes an empty .xlsx bank to fill in instead; with --check
+// it reads and checks the file and prints what `checkBank` finds, writing nothing.
 import { readFileSync } from 'node:fs'
 import { extname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,6 +15,7 @@ import { type Db, openServiceDatabase } from '../db'
 import { migrateToLatest } from '../db/migrations'
 import { loadSettings } from '../settings'
 import { type Bank, BankError, validateBank } from './bank-file'
+import { checkBank, formatCheck } from './check'
 import { readBank } from './read'
 import type { SheetBankFields } from './sheet'
 import { type SaveOptions, type SaveResult, saveBank } from './store'
@@ -56,7 +59,7 @@ export function summary(result: ImportResult): string {
 }
 
 const USAGE = [
-  'usage: npm run import -- FILE [--replace] [--code CODE --label LABEL --describe TEXT --paper TOTAL,PASS,MINUTES --mix 单选题:N,多选题:N,判断题:N --order N]',
+  'usage: npm run import -- FILE [--replace | --check] [--code CODE --label LABEL --describe TEXT --paper TOTAL,PASS,MINUTES --mix 单选题:N,多选题:N,判断题:N --order N]',
   '       npm run import -- --template FILE.xlsx',
 ].join('\n')
 
@@ -92,6 +95,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
       allowPositionals: true,
       options: {
         template: { type: 'boolean', default: false },
+        check: { type: 'boolean', default: false },
         replace: { type: 'boolean', default: false },
         code: { type: 'string' },
         label: { type: 'string' },
@@ -106,8 +110,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     return 2
   }
   const [file, ...rest] = parsed.positionals
-  const { template: wantsTemplate, replace, ...sheet } = parsed.values
-  if (file === undefined || rest.length > 0 || (wantsTemplate && (replace || Object.keys(sheet).length > 0))) {
+  const { template: wantsTemplate, check, replace, ...sheet } = parsed.values
+  if (file === undefined || rest.length > 0 || (wantsTemplate && (check || replace || Object.keys(sheet).length > 0))) {
     console.error(USAGE)
     return 2
   }
@@ -122,6 +126,10 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   } catch (error) {
     console.error(refusal(file, error))
     return 1
+  }
+  if (check) {
+    console.log(formatCheck(checkBank(bank)))
+    return 0
   }
   // A running service may hold the write lock for a moment; wait for it rather than fail.
   const db = openServiceDatabase(loadSettings(env), { lockWaitMs: 10_000, poolSize: 1 })
