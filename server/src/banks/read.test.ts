@@ -157,6 +157,7 @@ describe('columns', () => {
     ['in the fixed order without a header', 'bank.csv', async () => Buffer.from(delimited(fixedOrder))],
     ['under an English header', 'bank.csv', async () => Buffer.from(delimited([['Type', 'TITLE', 'a', 'B', 'C', 'D', 'E', 'F', 'answer', 'Analysis', 'chapter', 'id'], ...fixedOrder]))],
     ['under a Chinese header in any order', 'bank.csv', async () => Buffer.from(delimited([['编号', '答案', '题目', 'D', 'C', 'B', 'A', '题型', '章节', '解析'], ...questions.map(shuffle)]))],
+    ['under a header with title lines above it', 'bank.csv', async () => Buffer.from(delimited([['焊工安全题库'], [], ['2026 年版'], ['编号', '答案', '题目', 'D', 'C', 'B', 'A', '题型', '章节', '解析'], ...questions.map(shuffle)]))],
     // Excel keeps a typed id as a number and a typed TRUE as a truth value.
     [
       'in a workbook whose cells are numbers and truth values',

@@ -39,6 +39,8 @@ type Column = 'type' | 'title' | OptionValue | 'answer' | 'analysis' | 'chapter'
 /** The columns without a header row, in this order; the last two may be left out. */
 export const FIXED_COLUMNS: readonly Column[] = ['type', 'title', 'A', 'B', 'C', 'D', 'E', 'F', 'answer', 'analysis', 'chapter', 'id']
 const REQUIRED_COLUMNS: readonly Column[] = ['type', 'title', 'answer', 'analysis']
+// Lines of one cell that may stand above the header.
+const MAX_TITLE_ROWS = 3
 
 /** Each column's name in messages and in the template's header. */
 export const COLUMN_NAMES: Record<Column, string> = {
@@ -159,9 +161,10 @@ function isHeader(row: SheetRow): boolean {
 
 /**
  * Turns a spreadsheet's rows into a checked bank: one question a row, columns named by a header row in
- * any order (English or Chinese) or, without one, in the order `FIXED_COLUMNS`; wholly blank rows are
- * skipped. The bank's own fields come from the command line. Every problem names the row as the
- * spreadsheet numbers it and the column; throws a `BankError` listing them all.
+ * any order (English or Chinese; a few one-cell title lines may stand above it) or, without one, in
+ * the order `FIXED_COLUMNS`; wholly blank rows are skipped. The bank's own fields come from the
+ * command line. Every problem names the row as the spreadsheet numbers it and the column; throws a
+ * `BankError` listing them all. In a `workbook` a row's missing cells are empty ones.
  */
 export function bankFromSheet(rows: SheetRow[], fields: SheetBankFields, options: { workbook?: boolean } = {}): Bank {
   const problems: string[] = []
@@ -171,10 +174,13 @@ export function bankFromSheet(rows: SheetRow[], fields: SheetBankFields, options
   const bankFields = checkBankFields(rawFields, problems, SHEET_FIELD_NAMES)
 
   const filled = rows.filter((row) => row.cells.some((cell) => cell.trim() !== ''))
-  const header = filled[0] !== undefined && isHeader(filled[0]) ? filled[0] : undefined
+  // Banks often open with a title line or a note above the header ("焊工安全题库"): rows of one cell.
+  const titled = filled.findIndex((row) => row.cells.filter((cell) => cell.trim() !== '').length > 1)
+  const headerAt = titled >= 0 && titled <= MAX_TITLE_ROWS && isHeader(filled[titled]!) ? titled : -1
+  const header = headerAt < 0 ? undefined : filled[headerAt]
   const columns = header === undefined ? FIXED_COLUMNS : readHeader(header, problems)
   if (header !== undefined && problems.length > 0) throw new BankError(problems)
-  const dataRows = header === undefined ? filled : filled.slice(1)
+  const dataRows = header === undefined ? filled : filled.slice(headerAt + 1)
 
   // A delimited text's row that stops before the last required column has lost separators, and its
   // cells would be read into the wrong columns; a workbook's missing cells are just empty ones.

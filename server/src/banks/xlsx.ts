@@ -12,7 +12,7 @@ function cellText(value: ExcelJS.CellValue): string {
   if (value instanceof Date) return value.toISOString().slice(0, 10)
   if ('richText' in value) return value.richText.map((run) => run.text).join('')
   if ('formula' in value || 'sharedFormula' in value) return cellText(value.result ?? null)
-  if ('hyperlink' in value) return value.text
+  if ('hyperlink' in value) return cellText(value.text as ExcelJS.CellValue)
   if ('error' in value) return value.error
   return ''
 }
