@@ -29,7 +29,7 @@ function mount(type: 1 | 3, answer: string) {
 }
 
 it('single choice: arrows move without answering, Space answers, and the marks get names', async () => {
-  const { el, answers, options, press } = mount(1, 'B')
+  const { el, data, answers, options, press } = mount(1, 'B')
   expect(el.querySelector('[role="radiogroup"]')).not.toBeNull()
   expect(options().map((option) => [option.getAttribute('role'), option.tabIndex])).toEqual([
     ['radio', 0],
@@ -49,6 +49,10 @@ it('single choice: arrows move without answering, Space answers, and the marks g
   await nextTick()
   expect(answers).toEqual(['C'])
   expect(options().map((option) => option.getAttribute('aria-checked'))).toEqual(['false', 'false', 'true'])
+  // Once the session has taken the answer, the group takes no more picks.
+  data.submitStatus = true
+  await nextTick()
+  expect([el.querySelector('[role="radiogroup"]')!.getAttribute('aria-readonly'), options()[0]!.hasAttribute('aria-readonly')]).toEqual(['true', false])
   expect([...el.querySelectorAll('.answer-sheet__badge[role="img"]')].map((badge) => [badge.getAttribute('aria-label'), badge.textContent])).toEqual([
     ['正确', '✓'],
     ['错误', '✕'],
@@ -74,7 +78,7 @@ it('multiple choice: Enter ticks and unticks, and the confirm button answers by 
 })
 
 it('a wrong multiple choice draws the correct option left unticked apart from the ticked ones, named "漏选"', async () => {
-  const { el, options } = mount(3, 'A,C')
+  const { el, data, options } = mount(3, 'A,C')
   options()[0]!.click()
   options()[1]!.click()
   el.querySelector<HTMLElement>('.answer-sheet__confirm')!.click()
@@ -90,4 +94,9 @@ it('a wrong multiple choice draws the correct option left unticked apart from th
     ['missed', 'C', '漏选'],
   ])
   expect(options()[2]!.getAttribute('aria-label')).toBe('C. 选项C，漏选')
+  // Answered: a plain group has no read-only state, so each checkbox carries it.
+  data.submitStatus = true
+  await nextTick()
+  expect(el.querySelector('[role="group"]')!.hasAttribute('aria-readonly')).toBe(false)
+  expect(options().map((option) => option.getAttribute('aria-readonly'))).toEqual(['true', 'true', 'true'])
 })

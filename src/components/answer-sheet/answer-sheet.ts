@@ -118,6 +118,14 @@ export class AnswerSheetController {
   }
 
   /**
+   * An answered question takes no more picks. A radio group says so itself; a plain group has no such
+   * state, so each of its checkboxes says it.
+   */
+  get readonly(): 'true' | undefined {
+    return this.question.submitStatus ? 'true' : undefined
+  }
+
+  /**
    * Whether the candidate picked the option. The marks alone do not say it: once a one-tap question
    * is answered every correct option is marked too, and a missed correct option of a multiple choice
    * is still checked.
