@@ -122,16 +122,20 @@ async function markContrasts(page: Page) {
 describe('the audit itself', () => {
   it('fails on serious and critical findings and only reports the moderate ones', async () => {
     const { page, context } = await phone(browser)
-    // Light grey on white (contrast, serious), a button without a name (critical), and a paragraph
-    // outside any landmark (region, moderate).
+    // Light grey on white (contrast, serious), a button without a name (critical), two 16-pixel
+    // buttons side by side and the empty one (target size, serious), and a paragraph outside any
+    // landmark (region, moderate).
     await page.setContent(`<html lang="zh-CN"><head><title>样例</title></head><body>
-      <main><h1>样例</h1><p style="color:#aaaaaa;background:#ffffff">灰色的字</p><button></button></main>
+      <main><h1>样例</h1><p style="color:#aaaaaa;background:#ffffff">灰色的字</p><button></button>
+      <div><button class="step" aria-label="上一题" style="width:16px;height:16px;padding:0;border:0"></button><button
+        class="step" aria-label="下一题" style="width:16px;height:16px;padding:0;border:0"></button></div></main>
       <p>区域外的字</p></body></html>`)
     const log = auditLog()
     const result = await log.check(page, 'fixture page')
     expect(result.blocking.map((f) => [f.rule, f.impact, f.nodes.length])).toEqual([
       ['button-name', 'critical', 1],
       ['color-contrast', 'serious', 1],
+      ['target-size', 'serious', 3],
     ])
     expect(result.advisory.map((f) => [f.rule, f.impact])).toEqual([['region', 'moderate']])
     expect(() => log.verdict()).toThrow(/fixture page[\s\S]*button-name \(critical, 1\)[\s\S]*<button><\/button>/)
@@ -139,6 +143,7 @@ describe('the audit itself', () => {
     await page.evaluate(() => {
       document.querySelector('p')!.style.color = '#767676'
       document.querySelector('button')!.textContent = '确定'
+      for (const step of document.querySelectorAll<HTMLElement>('.step')) step.style.width = step.style.height = '24px'
     })
     const clean = auditLog()
     expect((await clean.check(page, 'fixture page, mended')).blocking).toEqual([])
@@ -167,6 +172,22 @@ describe('accessibility audit', () => {
     await everyRoute(page, 'signed in', audits.check)
     await context.close()
     audits.verdict()
+  })
+
+  it("the sign-in screen's tick and agreement links are 24 pixels each way, not only far enough apart", async () => {
+    const { page, context } = await phone(browser)
+    await page.goto(address('pages/login/login'))
+    const consent = page.locator('.login__consent')
+    await expect.poll(() => consent.getByRole('link').count()).toBe(2)
+    const boxes = await consent.locator('[role="checkbox"], [role="link"]').evaluateAll((targets) =>
+      targets.map((target) => {
+        const { width, height } = target.getBoundingClientRect()
+        return { target: target.textContent, width: Math.round(width), height: Math.round(height) }
+      }),
+    )
+    expect(boxes).toHaveLength(3)
+    for (const box of boxes) expect(Math.min(box.width, box.height), JSON.stringify(box)).toBeGreaterThanOrEqual(24)
+    await context.close()
   })
 
   it('practice: the choose-a-bank prompt, a question answered right and wrong (and its marks), the tips, study mode', async () => {

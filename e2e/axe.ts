@@ -72,7 +72,9 @@ export async function audit(page: Page, label: string): Promise<Audit> {
   const results = await page.evaluate(
     () =>
       (window as unknown as { axe: { run: (ctx: Document, options: object) => Promise<AxeResults> } }).axe.run(document, {
-        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'best-practice'] },
+        // WCAG 2.2 AA adds one rule, target-size (24 by 24 pixels, or that much room around a smaller
+        // target), which axe leaves off unless its tag is asked for.
+        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag22aa', 'best-practice'] },
         resultTypes: ['violations'],
       }),
   )
