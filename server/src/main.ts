@@ -9,6 +9,7 @@ import { loadLedgerSettings } from './distribution'
 import { devSmsOutbox } from './auth'
 import { aliyunSmsSender } from './sms/aliyun'
 import { loadSettings, repoRoot } from './settings'
+import { uploadDirOf } from './uploads'
 import { devWechatExchange, wechatOAuthExchange } from './wechat'
 
 let settings: ReturnType<typeof loadSettings>
@@ -20,8 +21,7 @@ try {
   process.exit(1)
 }
 const ledger = loadLedgerSettings()
-// Uploads sit beside the database unless told otherwise, so one folder holds everything a service keeps.
-const uploadDir = resolve(process.env.QUARNEL_UPLOAD_DIR?.trim() || join(settings.dataDir, 'uploads'))
+const uploadDir = uploadDirOf(process.env, settings.dataDir)
 mkdirSync(settings.dataDir, { recursive: true })
 // The database opens before the service, and so before its logger: until that exists, stderr.
 let databaseLog: DatabaseLog = STDERR_LOG

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { type FileHandle, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { Transform, type Readable, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { crc32 } from 'node:zlib'
@@ -21,6 +21,14 @@ const DAY_MS = 24 * 60 * 60_000
 
 /** Where uploaded files are answered from; an avatar address is this path on the service's own origin. */
 export const UPLOADS_PATH = '/uploads/'
+
+/**
+ * The folder uploads are kept in: `QUARNEL_UPLOAD_DIR`, else `uploads/` beside the database, so one
+ * folder holds everything a service keeps. The service and the import command both read it here.
+ */
+export function uploadDirOf(env: NodeJS.ProcessEnv, dataDir: string): string {
+  return resolve(env.QUARNEL_UPLOAD_DIR?.trim() || join(dataDir, 'uploads'))
+}
 
 /** A refusal of the upload protocol: an HTTP status and a short English reason, as object storage answers. */
 export class UploadRefusal extends Error {

@@ -260,6 +260,15 @@ function checkOptions(raw: unknown, type: QuestionType | undefined, fail: (field
   return options
 }
 
+// Where each checked question stands in its file, for the checks that come after the file's own
+// (its pictures): kept aside, so a question is the same plain value wherever it goes.
+const places = new WeakMap<BankQuestion, (field: QuestionField) => string>()
+
+/** How a message names a field of a checked question: "第 5 行「题目」", "第 3 题「title」". */
+export function placeOf(question: BankQuestion, field: QuestionField): string {
+  return places.get(question)?.(field) ?? `「${field}」`
+}
+
 /**
  * Checks questions one at a time, in file order, pushing each problem onto `problems` as
  * `where「field」：message`; `where` names the question as its file counts it ("第 3 题", "第 5 行").
@@ -304,7 +313,9 @@ export function questionChecker(problems: string[], names: FieldNames): (raw: un
     if (problems.length > problemsBefore || type === undefined || title === undefined || options === undefined || answer === undefined || analysis === undefined) {
       return undefined
     }
-    return { type, title, options, answer, analysis, ...(chapter === undefined ? {} : { chapter }), ...(sourceId === undefined ? {} : { sourceId }) }
+    const question = { type, title, options, answer, analysis, ...(chapter === undefined ? {} : { chapter }), ...(sourceId === undefined ? {} : { sourceId }) }
+    places.set(question, (field) => `${where}「${names.question(field)}」`)
+    return question
   }
 }
 

@@ -6,16 +6,20 @@
 // (QUARNEL_DATABASE_URL, else QUARNEL_DATA_DIR), creating and migrating the database when there is
 // none. Safe beside a running service: the load is one write transaction, which on SQLite waits for
 // the service's writes. With --template it writes an empty .xlsx bank to fill in instead; with --check
-// it reads and checks the file and prints what `checkBank` finds, writing nothing.
+// it reads and checks the file and prints what `checkBank` finds, writing nothing. Pictures the
+// questions name (`<img src="NAME">`, files beside the bank file) are checked either way, and kept in
+// the upload folder (QUARNEL_UPLOAD_DIR, else uploads/ in QUARNEL_DATA_DIR) only by an import.
 import { readFileSync } from 'node:fs'
-import { extname, resolve } from 'node:path'
+import { dirname, extname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { type Db, openServiceDatabase } from '../db'
 import { migrateToLatest } from '../db/migrations'
 import { loadSettings } from '../settings'
+import { uploadDirOf } from '../uploads'
 import { type Bank, BankError, validateBank } from './bank-file'
 import { checkBank, formatCheck } from './check'
+import { storeBankPictures } from './pictures'
 import { readBank } from './read'
 import type { SheetBankFields } from './sheet'
 import { type SaveOptions, type SaveResult, saveBank } from './store'
@@ -27,6 +31,8 @@ export type { SaveResult } from './store'
 export interface ImportOptions extends SaveOptions {
   /** For a spreadsheet (.xlsx, CSV or text), the bank fields it cannot carry. */
   sheet?: SheetBankFields
+  /** The upload folder the bank's pictures are kept in; needed only by a bank that names pictures. */
+  uploadDir?: string
 }
 
 export interface ImportResult extends SaveResult {
@@ -43,7 +49,7 @@ export async function importBank(db: Db, raw: unknown, options: SaveOptions = {}
 
 /** Reads a bank file (see `readBank`) and imports it. */
 export async function importBankFile(db: Db, file: string, options: ImportOptions = {}): Promise<ImportResult> {
-  const bank = await readBank(readFileSync(file), file, options.sheet)
+  const bank = await storeBankPictures(await readBank(readFileSync(file), file, options.sheet), dirname(file), options.uploadDir)
   const saved = await saveBank(db, bank, options)
   return { ...saved, code: bank.code, label: bank.label }
 }
@@ -132,10 +138,12 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     return 0
   }
   // A running service may hold the write lock for a moment; wait for it rather than fail.
-  const db = openServiceDatabase(loadSettings(env), { lockWaitMs: 10_000, poolSize: 1 })
+  const settings = loadSettings(env)
+  const db = openServiceDatabase(settings, { lockWaitMs: 10_000, poolSize: 1 })
   try {
     await migrateToLatest(db)
-    const saved = await saveBank(db, bank, { replace })
+    const stored = await storeBankPictures(bank, dirname(path), uploadDirOf(env, settings.dataDir))
+    const saved = await saveBank(db, stored, { replace })
     console.log(summary({ ...saved, code: bank.code, label: bank.label }))
     return 0
   } catch (error) {

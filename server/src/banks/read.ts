@@ -1,7 +1,8 @@
-import { extname } from 'node:path'
+import { dirname, extname } from 'node:path'
 import { type Bank, BankError, validateBank } from './bank-file'
 import { rowsFromDelimitedText } from './csv'
 import { decodeText } from './encoding'
+import { checkBankPictures } from './pictures'
 import { type SheetBankFields, bankFromSheet } from './sheet'
 import { rowsFromWorkbook } from './xlsx'
 
@@ -25,10 +26,17 @@ export function bankFileKind(fileName: string): 'json' | 'text' | 'workbook' | u
 /**
  * A bank file's bytes, read and checked: JSON, a delimited text (CSV or tab-separated, in any
  * encoding `decodeText` knows) or an .xlsx workbook's first sheet, told apart by the file's name.
- * `fields` gives a spreadsheet the bank fields it cannot carry. Writes nothing; throws a `BankError`
- * naming every problem found.
+ * `fields` gives a spreadsheet the bank fields it cannot carry. The pictures its questions name are
+ * checked in the file's folder (`checkBankPictures`). Writes nothing; throws a `BankError` naming every
+ * problem found.
  */
 export async function readBank(bytes: Uint8Array, fileName: string, fields: SheetBankFields = {}): Promise<Bank> {
+  const bank = await readBankText(bytes, fileName, fields)
+  await checkBankPictures(bank, dirname(fileName))
+  return bank
+}
+
+async function readBankText(bytes: Uint8Array, fileName: string, fields: SheetBankFields): Promise<Bank> {
   const kind = bankFileKind(fileName)
   if (kind === undefined) {
     if (extname(fileName).toLowerCase() === '.xls') throw new BankError([OLD_WORKBOOK_ADVICE])

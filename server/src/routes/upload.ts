@@ -1,7 +1,9 @@
+import { type FileHandle, open } from 'node:fs/promises'
 import fastifyMultipart, { type Multipart } from '@fastify/multipart'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { BANK_PICTURES_PATH, bankPictureFile } from '../banks/pictures'
 import { type UploadTokens, keyInScope } from '../upload-tokens'
-import { KEY_MAX_LENGTH, MAX_UPLOAD_BYTES, type Received, UploadRefusal, type Uploads, keyProblem } from '../uploads'
+import { KEY_MAX_LENGTH, MAX_UPLOAD_BYTES, type Received, UPLOADS_PATH, UploadRefusal, type Uploads, keyProblem } from '../uploads'
 
 export interface UploadRoutesOptions {
   tokens: UploadTokens
@@ -146,7 +148,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRoutesOp
 /** A year, and never revalidated: a key names one file for good, since a taken key is refused. */
 const CACHE_CONTROL = 'public, max-age=31536000, immutable'
 
-/** Uploaded files at `/uploads/<key>`, each only as the type it was recognised as. */
+/** Uploaded files at `/uploads/<key>`, and bank pictures at `/uploads/bank/…`, each only as the type it was recognised as. */
 export async function uploadFileRoutes(app: FastifyInstance, options: { uploads: Uploads }): Promise<void> {
   const { uploads } = options
   const notFound = (reply: FastifyReply) => refusalReply(reply, 404, 'not found')
@@ -156,6 +158,19 @@ export async function uploadFileRoutes(app: FastifyInstance, options: { uploads:
   // Pictures are in compressed formats already: a second pass costs time and saves nothing.
   app.get<{ Params: { '*': string } }>('/*', { compress: false }, async (request, reply) => {
     const key = request.params['*']
+    const send = (file: FileHandle, type: string, size: number) =>
+      reply
+        .code(200)
+        .headers({ 'content-type': type, 'content-length': String(size), 'x-content-type-options': 'nosniff', 'cache-control': CACHE_CONTROL })
+        .send(file.createReadStream())
+    // Named by their content, so they are as immutable as an upload's key.
+    const address = `${UPLOADS_PATH}${key}`
+    if (address.startsWith(BANK_PICTURES_PATH)) {
+      const picture = uploads.dir === null ? undefined : bankPictureFile(uploads.dir, address)
+      const file = picture === undefined ? undefined : await open(picture.path, 'r').catch(() => undefined)
+      if (picture === undefined || file === undefined) return notFound(reply)
+      return send(file, picture.type, (await file.stat()).size)
+    }
     if (keyProblem(key) !== null) return notFound(reply)
     const upload = await uploads.find(key)
     if (upload === undefined) return notFound(reply)
@@ -164,15 +179,7 @@ export async function uploadFileRoutes(app: FastifyInstance, options: { uploads:
       request.log.warn({ key }, 'an upload has lost its file')
       return notFound(reply)
     }
-    return reply
-      .code(200)
-      .headers({
-        'content-type': upload.type,
-        'content-length': String(upload.size),
-        'x-content-type-options': 'nosniff',
-        'cache-control': CACHE_CONTROL,
-      })
-      .send(file.createReadStream())
+    return send(file, upload.type, upload.size)
   })
 }
 
