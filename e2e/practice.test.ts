@@ -110,7 +110,7 @@ describe('sequential practice', () => {
     await context.close()
   })
 
-  it('shows every question with its correct options and explanation in "学习模式", saves nothing there, and "答题模式" shows the own answers again', async () => {
+  it('shows every question with its correct options and explanation in "学习模式", keeps and saves nothing of a tap there, and "答题模式" shows the questions as they were', async () => {
     const { page, context } = await practising(browser, service, '13600000103')
     const screen = answerScreen(page)
     let saves = 0
@@ -133,9 +133,10 @@ describe('sequential practice', () => {
     await expectShown(page, q[1], 2, N)
     expect(saves).toBe(0)
 
+    // The tap kept nothing: answer mode finds the question still to be answered.
     await screen.mode('答题模式').tap()
-    await expect.poll(screen.badges).toEqual(['✕', '✓', 'C', 'D'])
-    await expectExplained(page, 1)
+    await expect.poll(screen.badges).toEqual(['A', 'B', 'C', 'D'])
+    expect(await screen.explanation.count()).toBe(0)
     await swipeOnce(page, PREVIOUS)
     await expectShown(page, q[0], 1, N)
     expect(await screen.badges()).toEqual(['A', 'B', 'C', 'D'])
