@@ -90,8 +90,8 @@ export function questionMissing(): Refusal {
 // Matches no user: lets the signed-out search share the signed-in query.
 const NO_USER = ''
 
-/** What a page query reads per question: its id and the user's marks; the text comes from the cache. */
-type PageRow = { id: string; favourite: string | null; user_answer: string | null; viewed: number | null }
+/** What a page query reads per question: its id, its revision and the user's marks; the text comes from the cache. */
+type PageRow = { id: string; revision: number; favourite: string | null; user_answer: string | null; viewed: number | null }
 
 /** A page already in the bytes it is sent as: pieces of UTF-8 JSON that together read `{ records, total, pages, current, size }`. */
 export interface SerialisedPage {
@@ -148,11 +148,12 @@ function searchQuestions(db: Db, keyword: string) {
 export class Questions {
   /**
    * Each question's fixed part of its record (id, content, answer, analysis, type) as UTF-8 JSON, by
-   * question id. Reading those texts out of SQLite, escaping them again and encoding them for the
-   * socket was most of a page's cost. An id always names the same text (a replaced bank gets new
-   * question ids), so an entry can go unused but never stale, even when another process imports.
+   * question id, with the revision it was read at. Reading those texts out of SQLite, escaping them
+   * again and encoding them for the socket was most of a page's cost. A replacement that keeps a
+   * question (by its file id) with other text raises its revision, which every page query reads, so an
+   * entry can go unused but is never served stale, even when another process imports.
    */
-  private readonly recordBytes = new Map<string, Buffer>()
+  private readonly recordBytes = new Map<string, { revision: number; bytes: Buffer }>()
 
   constructor(
     private readonly db: Db,
@@ -161,19 +162,19 @@ export class Questions {
 
   /** The page's bytes: the cached part of each question with the user's marks added. */
   private async serialise(rows: PageRow[], total: number, current: number, size: number): Promise<SerialisedPage> {
-    const missing = rows.filter((row) => !this.recordBytes.has(row.id)).map((row) => row.id)
+    const missing = rows.filter((row) => this.recordBytes.get(row.id)?.revision !== Number(row.revision)).map((row) => row.id)
     if (missing.length > 0) {
       if (this.recordBytes.size + missing.length > RECORD_CACHE_MAX) this.recordBytes.clear()
-      const found = await this.db.selectFrom('questions').select(['id', 'content', 'answer', 'analysis', 'type']).where('id', 'in', missing).execute()
+      const found = await this.db.selectFrom('questions').select(['id', 'content', 'answer', 'analysis', 'type', 'revision']).where('id', 'in', missing).execute()
       for (const q of found) {
         const fixed = JSON.stringify({ id: q.id, content: q.content, answer: q.answer, analysis: q.analysis, echoMap: { questionTypeId: q.type } })
-        // Without its closing brace: the marks follow.
-        this.recordBytes.set(q.id, Buffer.from(fixed.slice(0, -1)))
+        // Without its closing brace: the marks follow. Changed again since the page's read, the newer text goes out.
+        this.recordBytes.set(q.id, { revision: Number(q.revision), bytes: Buffer.from(fixed.slice(0, -1)) })
       }
     }
     const parts: Buffer[] = [RECORDS_OPEN]
     for (const row of rows) {
-      const fixed = this.recordBytes.get(row.id)
+      const fixed = this.recordBytes.get(row.id)?.bytes
       // Gone between the two reads: its bank was replaced just now.
       if (fixed === undefined) continue
       if (parts.length > 1) parts.push(COMMA)
@@ -295,7 +296,7 @@ export class Questions {
       .selectFrom('questions as q')
       .leftJoin('favourites as f', (join) => join.onRef('f.question_id', '=', 'q.id').on('f.user_id', '=', userId))
       .leftJoin('practice_answers as a', (join) => join.onRef('a.question_id', '=', 'q.id').on('a.user_id', '=', userId).on('a.source', '=', source))
-      .select(['q.id', 'f.user_id as favourite', 'a.answer as user_answer', sql<null>`null`.as('viewed')])
+      .select(['q.id', 'q.revision', 'f.user_id as favourite', 'a.answer as user_answer', sql<null>`null`.as('viewed')])
       .where('q.bank_id', '=', bank.id)
     switch (source) {
       case Source.sequential:
@@ -345,7 +346,7 @@ export class Questions {
       .selectFrom('exam_questions as e')
       .innerJoin('questions as q', 'q.id', 'e.question_id')
       .leftJoin('favourites as f', (join) => join.onRef('f.question_id', '=', 'q.id').on('f.user_id', '=', userId))
-      .select(['q.id', 'f.user_id as favourite', 'e.answer as user_answer', 'e.viewed'])
+      .select(['q.id', 'q.revision', 'f.user_id as favourite', 'e.answer as user_answer', 'e.viewed'])
       .where('e.record_id', '=', recordId)
       .where('e.position', '>=', offset)
       .where('e.position', '<', offset + size)
@@ -371,7 +372,7 @@ export class Questions {
     if (offset >= total) return this.serialise([], total, current, size)
     const rows = await matching()
       .leftJoin('favourites as f', (join) => join.onRef('f.question_id', '=', 'q.id').on('f.user_id', '=', userId ?? NO_USER))
-      .select(['q.id', 'f.user_id as favourite', sql<null>`null`.as('user_answer'), sql<null>`null`.as('viewed')])
+      .select(['q.id', 'q.revision', 'f.user_id as favourite', sql<null>`null`.as('user_answer'), sql<null>`null`.as('viewed')])
       .orderBy('q.position')
       .limit(size)
       .offset(offset)
@@ -380,36 +381,40 @@ export class Questions {
   }
 
   /**
-   * The version of a bank's offline form and its question ids in bank order. An id always names the
-   * same question text (a replaced bank gets new ids), so the ordered ids with the bank's own fields
-   * stand for the whole content, and a version is had without reading a question's text.
+   * The version of a bank's offline form, with its question ids in bank order and their revisions. An
+   * id with its revision always names the same question text (a replacement gives new ids, or raises
+   * the revision of a question it keeps with other text), so these with the bank's own fields stand
+   * for the whole content, and a version is had without reading a question's text.
    */
-  async offlineVersion(bank: Bank): Promise<{ version: string; ids: string[] }> {
-    const rows = await this.db.selectFrom('questions').select('id').where('bank_id', '=', bank.id).orderBy('position').execute()
+  async offlineVersion(bank: Bank): Promise<{ version: string; ids: string[]; revisions: number[] }> {
+    const rows = await this.db.selectFrom('questions').select(['id', 'revision']).where('bank_id', '=', bank.id).orderBy('position').execute()
     const hash = createHash('sha256').update(JSON.stringify([OFFLINE_FORMAT, bank.id, bank.label, bank.describe]))
-    for (const row of rows) hash.update(`\n${row.id}`)
-    return { version: hash.digest('base64url'), ids: rows.map((row) => row.id) }
+    // A question never revised counts by its id alone, so the versions phones hold from before revisions stay good.
+    for (const row of rows) hash.update(Number(row.revision) === 0 ? `\n${row.id}` : `\n${row.id}:${row.revision}`)
+    return { version: hash.digest('base64url'), ids: rows.map((row) => row.id), revisions: rows.map((row) => Number(row.revision)) }
   }
 
   /**
    * One page of the bank's offline form. The page is read by the ids the version was made from, so a
-   * bank replaced in between shows up as missing rows and the read starts over: a page never goes out
+   * bank replaced in between shows up as missing, moved or revised rows and the read starts over: a page never goes out
    * under a version it does not belong to.
    */
-  async offlinePage(bank: Bank, current: number, size: number, known?: { version: string; ids: string[] }): Promise<OfflineBankPage> {
+  async offlinePage(bank: Bank, current: number, size: number, known?: { version: string; ids: string[]; revisions: number[] }): Promise<OfflineBankPage> {
     for (let attempt = 0; attempt < OFFLINE_READ_TRIES; attempt += 1) {
-      const { version, ids } = attempt === 0 && known !== undefined ? known : await this.offlineVersion(bank)
-      const wanted = ids.slice((current - 1) * size, current * size)
+      const { version, ids, revisions } = attempt === 0 && known !== undefined ? known : await this.offlineVersion(bank)
+      const from = (current - 1) * size
+      const wanted = ids.slice(from, current * size)
       const rows =
         wanted.length === 0
           ? []
           : await this.db
               .selectFrom('questions')
-              .select(['id', 'content', 'answer', 'analysis', 'type', 'true_answer'])
+              .select(['id', 'content', 'answer', 'analysis', 'type', 'true_answer', 'revision'])
               .where('id', 'in', wanted)
               .orderBy('position')
               .execute()
-      if (rows.length !== wanted.length) continue
+      // Replaced in between: questions gone, moved or rewritten under their ids.
+      if (rows.length !== wanted.length || rows.some((q, i) => q.id !== wanted[i] || Number(q.revision) !== revisions[from + i])) continue
       return {
         version,
         questionWarehouse: { id: bank.id, label: bank.label, describe: bank.describe },

@@ -56,11 +56,12 @@ export async function importBankFile(db: Db, file: string, options: ImportOption
 
 export function summary(result: ImportResult): string {
   const action = result.replaced ? 'replaced' : 'imported'
-  const removed = result.removed
+  const { removed, kept } = result
+  const keptPart = kept === null || kept.questions === 0 ? '' : `; kept ${kept.questions} questions by id (${kept.rekeyed} with a new type or key)`
   const tail =
     removed === null
       ? ''
-      : `; removed ${removed.answers} answers, ${removed.favourites} favourites, ${removed.wrongQuestions} wrong-list entries, ${removed.openExams} open examinations`
+      : `${keptPart}; removed ${removed.answers} answers, ${removed.favourites} favourites, ${removed.wrongQuestions} wrong-list entries, ${removed.openExams} open examinations`
   return `${action} bank "${result.code}" (${result.label}): ${result.questionCount} questions, id ${result.bankId}${tail}`
 }
 

@@ -493,6 +493,26 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('exam_records').dropColumn('used_seconds').execute()
     },
   },
+  '0013_question_chapters_and_ids': {
+    // What a bank file may say of each question besides its text: the chapter it belongs to, and an id
+    // of the file's own (编号) by which a replacement recognises the question and keeps its id, and with
+    // it every user's answers and marks. A kept question's text can then change under the same id, so
+    // the question carries a revision that the page cache and the offline version key on.
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('questions').addColumn('chapter', 'text').execute()
+      await db.schema.alterTable('questions').addColumn('source_id', 'text').execute()
+      await db.schema.alterTable('questions').addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      // Unique where given: questions without an id (null) are never alike, on either database.
+      await db.schema.createIndex('questions_bank_id_source_id').unique().on('questions').columns(['bank_id', 'source_id']).execute()
+      // A bank's chapters are counted, and will be practised, chapter by chapter in bank order.
+      await db.schema.createIndex('questions_bank_id_chapter_position').on('questions').columns(['bank_id', 'chapter', 'position']).execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('questions_bank_id_chapter_position').execute()
+      await db.schema.dropIndex('questions_bank_id_source_id').execute()
+      for (const column of ['revision', 'source_id', 'chapter']) await db.schema.alterTable('questions').dropColumn(column).execute()
+    },
+  },
 }
 
 /** Brings the schema up to date; throws (with the failing migration's error) when a migration fails. */
