@@ -64,6 +64,15 @@ export interface OfflineBankPage {
   size: number
 }
 
+/** One chapter of a bank and how many questions it holds. */
+export interface ChapterEntry {
+  chapter: string
+  questionTotal: number
+}
+
+/** Where a bank's questions without a chapter are counted; a chapter of that name is the same one. */
+export const OTHER_CHAPTER = '其他'
+
 /** What the app keeps of a user's lists in a bank: question ids in bank order. */
 export interface OfflineMarks {
   favourites: string[]
@@ -219,6 +228,24 @@ export class Questions {
     const bank = await this.findBank(bankId)
     if (bank === undefined) throw bankMissing()
     return bank
+  }
+
+  /**
+   * The bank's chapters in the order each first appears in the bank, with their question counts; the
+   * questions without a chapter are counted under "其他", last, as a list of chapters ends with it.
+   */
+  async chapters(bank: Bank): Promise<ChapterEntry[]> {
+    const rows = await this.db
+      .selectFrom('questions')
+      .select((eb) => ['chapter', eb.fn.countAll<number | string>().as('n'), eb.fn.min('position').as('first')])
+      .where('bank_id', '=', bank.id)
+      .groupBy('chapter')
+      .execute()
+    rows.sort((a, b) => Number(a.first) - Number(b.first))
+    const named = rows.filter((row) => row.chapter !== null && row.chapter !== OTHER_CHAPTER)
+    const other = rows.filter((row) => row.chapter === null || row.chapter === OTHER_CHAPTER).reduce((sum, row) => sum + Number(row.n), 0)
+    const entries = named.map((row) => ({ chapter: row.chapter!, questionTotal: Number(row.n) }))
+    return other === 0 ? entries : [...entries, { chapter: OTHER_CHAPTER, questionTotal: other }]
   }
 
   findQuestion(questionId: string): Promise<Question | undefined> {

@@ -128,6 +128,12 @@ export interface OfflineMarks {
   wrong: Id[]
 }
 
+/** One chapter of a bank with its number of questions; those without a chapter come last as "其他". */
+export interface BankChapter {
+  chapter: string
+  questionTotal: number
+}
+
 export interface QuestionSetQuery {
   questionWarehouseId: Id
   recordId: Id
@@ -137,6 +143,8 @@ export interface QuestionSetQuery {
 export function createQuestionApi(request: RequestFn) {
   return {
     getQuestionWarehouse: () => request<WarehouseEntry[] | null>({ url: 'rest/question/query/getQuestionWarehouse', method: 'GET' }),
+    /** The bank's chapters in bank order; needs no session. */
+    chapters: (bankId: Id) => request<BankChapter[] | null>({ url: `rest/V2/question/chapters/${bankId}`, method: 'GET' }),
     bingWarehouse: (data: { questionWarehouseId: Id }) => request<unknown>({ url: 'rest/V2/question/bingWarehouse', method: 'GET', data }),
     queryMyQuestionWarehouseDetail: (id: Id) => request<MyWarehouseDetail | null>({ url: `rest/question/query/queryMyQuestionWarehouseDetail/${id}`, method: 'GET' }),
     queryQuestionWarehouseById: (id: Id) => request<WarehouseDetail | null>({ url: `rest/question/query/queryQuestionWarehouseById/${id}`, method: 'GET' }),

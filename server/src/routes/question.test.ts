@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { SMS_RESEND_INTERVAL_MS } from '../auth'
+import { importBank } from '../banks/import'
+import { migrateTo, migrateToLatest } from '../db/migrations'
 import { Source } from '../questions'
+import { openTestDatabase } from '../testing/database'
 import { type CallOptions, type Service, startService } from '../testing/harness'
-import { OTHER_MOBILE, expectOk, loadBank, questionCalls, singleChoiceBank, titles, withBank } from '../testing/questions'
+import { OTHER_MOBILE, expectOk, loadBank, questionCalls, singleChoiceBank, smallBank, titles, withBank } from '../testing/questions'
 import { QUESTION_PAGE_SIZE_MAX } from './question'
 
 const chinese = /[\u4e00-\u9fff]/
@@ -55,6 +58,7 @@ describe('banks', () => {
     ['getQuestionTotal', 'POST', '/api/rest/V2/question/query/getQuestionTotal', { body: { questionWarehouseId: 'no-such-bank', recordId: 0, source: 1 } }],
     ['getQuestion', 'POST', '/api/rest/V2/question/query/getQuestion', { body: { current: 1, size: 50, model: { questionWarehouseId: 'no-such-bank', recordId: 0, source: 1 } } }],
     ['searchQuestion', 'GET', '/api/rest/question/searchQuestion/no-such-bank', { query: { keyword: '焊' } }],
+    ['chapters', 'GET', '/api/rest/V2/question/chapters/no-such-bank', {}],
     ['joinCollection', 'GET', '/api/rest/question/join/collection/no-such-question', {}],
     ['removeCollection', 'GET', '/api/rest/question/remove/collection/no-such-question', {}],
     ['removeError', 'GET', '/api/rest/question/remove/error/no-such-question', {}],
@@ -66,6 +70,51 @@ describe('banks', () => {
     expect(reply.code).not.toBe(0)
     expect(reply.msg).toMatch(chinese)
     expect(reply.data).toBeNull()
+  })
+})
+
+describe('chapters', () => {
+  const chapterUrl = (bankId: string) => `/api/rest/V2/question/chapters/${bankId}`
+
+  it('counts the questions of each chapter in the order the chapters first appear, those without one under 其他 last, without a session', async () => {
+    const svc = await startService()
+    const inChapters = ['第二章', '第一章', undefined, '第二章', '其他', undefined, '第三章']
+    const bank = singleChoiceBank(inChapters.length)
+    bank.questions = (bank.questions as Record<string, unknown>[]).map((question, i) => ({ ...question, chapter: inChapters[i] }))
+    const { bankId } = await loadBank(svc, bank)
+    const reply = await svc.call('GET', chapterUrl(bankId))
+    expect(reply).toEqual({
+      code: 0,
+      msg: 'success',
+      data: [
+        { chapter: '第二章', questionTotal: 2 },
+        { chapter: '第一章', questionTotal: 1 },
+        { chapter: '第三章', questionTotal: 1 },
+        { chapter: '其他', questionTotal: 3 },
+      ],
+    })
+    // A lapsed session is no refusal, as for the bank list.
+    expect(await svc.call('GET', chapterUrl(bankId), { token: 'lapsed' })).toEqual(reply)
+    const plain = await loadBank(svc)
+    expect(expectOk(await svc.call('GET', chapterUrl(plain.bankId)))).toEqual([{ chapter: '其他', questionTotal: 8 }])
+  })
+
+  it('counts the questions imported before chapters were kept under 其他, also after migrating down and up again', async () => {
+    const { db } = await openTestDatabase({ empty: true })
+    await migrateTo(db, '0012_exam_used_seconds')
+    const before = await importBank(db, smallBank())
+    await migrateToLatest(db)
+    const svc = await startService({ db })
+    expect(expectOk(await svc.call('GET', chapterUrl(before.bankId)))).toEqual([{ chapter: '其他', questionTotal: 8 }])
+    const questions = (smallBank().questions as Record<string, unknown>[]).map((question, i) => ({ ...question, id: `Q${i}`, chapter: i < 3 ? '第一章' : undefined }))
+    await importBank(db, smallBank({ questions }), { replace: true })
+    expect(expectOk(await svc.call('GET', chapterUrl(before.bankId)))).toEqual([
+      { chapter: '第一章', questionTotal: 3 },
+      { chapter: '其他', questionTotal: 5 },
+    ])
+    await migrateTo(db, '0012_exam_used_seconds')
+    await migrateToLatest(db)
+    expect(expectOk(await svc.call('GET', chapterUrl(before.bankId)))).toEqual([{ chapter: '其他', questionTotal: 8 }])
   })
 })
 

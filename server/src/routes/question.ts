@@ -134,6 +134,13 @@ export async function questionRoutes(app: FastifyInstance, options: QuestionRout
 
   app.get('/rest/question/query/getQuestionWarehouse', { schema: { querystring: { type: 'object' } } }, async () => ok(await questions.listBanks()))
 
+  // A bank's chapters, like the bank list, are for anyone choosing what to practise.
+  app.get<{ Params: { bankId: string } }>(
+    '/rest/V2/question/chapters/:bankId',
+    { schema: { params: pathIdSchema('bankId'), querystring: { type: 'object' } } },
+    async (request) => ok(await questions.chapters(await questions.requireBank(request.params.bankId))),
+  )
+
   app.get<{ Querystring: { questionWarehouseId: IdInput } }>(
     '/rest/V2/question/bingWarehouse',
     { schema: { querystring: { type: 'object', required: ['questionWarehouseId'], properties: { questionWarehouseId: idSchema } } }, preHandler: auth.guard },
