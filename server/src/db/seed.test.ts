@@ -52,6 +52,14 @@ describe('the bundled banks', () => {
     expect(await shared.db.selectFrom('messages').select('id').execute()).toHaveLength(RELEASE_NOTES.length)
   })
 
+  it('are read as an import reads them: saved with a byte-order mark, with chapters and ids', async () => {
+    const svc = await startService()
+    const questions = (smallBank().questions as Record<string, unknown>[]).map((question, i) => ({ ...question, id: i + 1, chapter: i < 4 ? '第一章' : '第二章' }))
+    await seed(svc.db, { banksDir: bankDir({ 'a.json': `\uFEFF${JSON.stringify(smallBank({ code: 'a', questions }))}` }) })
+    const stored = await svc.db.selectFrom('questions').select(['chapter', 'source_id']).orderBy('position').execute()
+    expect(stored.map((q) => `${q.chapter} ${q.source_id}`)).toEqual(['第一章 1', '第一章 2', '第一章 3', '第一章 4', '第二章 5', '第二章 6', '第二章 7', '第二章 8'])
+  })
+
   it('leave a database that has a bank of its own alone', async () => {
     const svc = await startService()
     await loadBank(svc, smallBank({ code: 'own', label: '自己的' }))

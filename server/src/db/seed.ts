@@ -1,7 +1,8 @@
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { type Bank, validateBank } from '../banks/bank-file'
+import type { Bank } from '../banks/bank-file'
+import { readBank } from '../banks/read'
 import { saveBank } from '../banks/store'
 import { Messages, type NewMessage } from '../messages'
 import type { Db } from './index'
@@ -89,7 +90,8 @@ async function seedBanks(db: Db, dir: string, now: () => number): Promise<void> 
   for (const name of files) {
     let bank: Bank
     try {
-      bank = validateBank(JSON.parse(readFileSync(join(dir, name), 'utf8')))
+      // Read as the import reads a file: a byte-order mark, chapters and ids are all as good here.
+      bank = await readBank(readFileSync(join(dir, name)), name)
     } catch (error) {
       throw new Error(`bundled bank ${name}: ${(error as Error).message}`, { cause: error })
     }
