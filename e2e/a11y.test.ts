@@ -236,7 +236,7 @@ describe('accessibility audit', () => {
       expect(disc, `${mark} disc on the option`).toBeGreaterThanOrEqual(3)
     }
     await answerScreen(page).mode('学习模式').tap()
-    await page.waitForTimeout(300)
+    await expect.poll(() => answerScreen(page).mode('学习模式').getAttribute('aria-selected')).toBe('true')
     await audits.check(page, 'answer, study mode')
     await answerScreen(page).mode('答题模式').tap()
     await swipeOnce(page, -200)

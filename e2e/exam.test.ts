@@ -187,7 +187,7 @@ describe('a mock examination', () => {
   })
 
   it('a swipe back right after an answer moves the page and asks nothing, even when the browser takes it for its back; the back control then asks', async () => {
-    const { page, context } = await onStartScreen('13700000305')
+    const { page, context } = await onStartScreen('13700000305', { clock: true })
     await startExam(page)
     const exam = examScreen(page)
     await answerShown(page, true)
@@ -195,20 +195,22 @@ describe('a mock examination', () => {
     const question = await shownQuestion(page)
     for (const value of question.answer.split(',')) await tapOption(page, value)
     if (question.type === '多选题') await exam.confirm.tap()
-    await page.waitForTimeout(100)
+    await page.clock.runFor(100)
     await swipe(page, 200)
     // What a browser does when it takes a sideways swipe for its back gesture.
     await page.evaluate(
       () =>
         new Promise<void>((resolve) => {
-          window.addEventListener('popstate', () => setTimeout(resolve, 100), { once: true })
+          window.addEventListener('popstate', () => resolve(), { once: true })
           history.back()
         }),
     )
+    // Whatever the app does on the back request, timers included, has been done.
+    await page.clock.runFor(100)
     expect(await exam.pause.isVisible()).toBe(false)
     await expect.poll(exam.number).toBe('1/5')
     // Past the move-on delay, and past the moment a swipe's back could still arrive.
-    await page.waitForTimeout(1200)
+    await page.clock.runFor(1200)
     expect(await exam.number()).toBe('1/5')
     expect(await exam.pause.isVisible()).toBe(false)
     await page.goBack()

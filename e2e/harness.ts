@@ -252,6 +252,14 @@ export function routeOf(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '')
 }
 
+/**
+ * No page is sliding in. A pushed page slides in for a moment during which the app refuses every move,
+ * the back control's and the browser's back among them, and a tap lands beside a control still moving.
+ */
+export async function slidIn(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.app-page--enter').count(), { message: 'a page is still sliding in' }).toBe(0)
+}
+
 export interface SignedInUser {
   id: string
   nickname: string

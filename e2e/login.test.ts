@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, IPHONE_UA, launchBrowser, phone, routeOf, SMS_CODE, startService, type Service } from './harness'
+import { api, IPHONE_UA, launchBrowser, phone, routeOf, slidIn, SMS_CODE, startService, type Service } from './harness'
 
 let browser: Browser
 let service: Service
@@ -96,17 +96,19 @@ describe('SMS sign-in', () => {
 
   it('keeps the code countdown running across closing and reopening the screen', async () => {
     const { page, context } = await phone(browser)
+    await page.clock.install()
     await openLogin(page)
     await tickConsent(page)
     await screen(page, LOGIN).getByText('手机验证码登录').tap()
     await requestCode(page, '13700000002')
     const before = Number.parseInt(await screen(page, BINDING).locator('.code-countdown').innerText(), 10)
 
-    await page.waitForTimeout(400)
+    await slidIn(page)
     await screen(page, BINDING).locator('.van-nav-bar__left').tap()
     await expect.poll(() => routeOf(page)).toBe(`/${LOGIN}`)
     await expect.poll(() => screen(page, BINDING).count()).toBe(0)
-    await page.waitForTimeout(1200)
+    // More than a second passes with the screen closed.
+    await page.clock.runFor(1200)
 
     await screen(page, LOGIN).getByText('手机验证码登录').tap()
     await expect.poll(() => routeOf(page)).toBe(`/${BINDING}`)
@@ -121,9 +123,9 @@ describe('SMS sign-in', () => {
     let sent = 0
     page.on('request', (r) => void (r.url().includes('/anno/mobile/sendCode') && (sent += 1)))
     await screen(page, BINDING).locator('input[placeholder="请输入手机号"]').fill('13700000002')
-    await page.waitForTimeout(400)
+    await slidIn(page)
     await link.tap({ force: true })
-    await page.waitForTimeout(300)
+    await page.clock.runFor(300)
     expect(sent).toBe(0)
     expect(await page.locator('.app-loading').count()).toBe(0)
     await context.close()
@@ -187,7 +189,7 @@ describe('documents', () => {
     expect(await frame.getAttribute('src')).toBe(new URL('docs/privacy-policy.html', service.url).href)
     const box = await frame.boundingBox()
     expect(box?.height).toBeGreaterThan(600)
-    await page.waitForTimeout(400)
+    await slidIn(page)
     await page.goBack()
     await expect.poll(() => routeOf(page)).toBe(`/${LOGIN}`)
     expect(await screen(page, LOGIN).locator('[role="checkbox"]').getAttribute('aria-checked')).toBe('false')

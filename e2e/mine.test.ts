@@ -41,12 +41,13 @@ const scrollToEnd = (page: Page, path: string) =>
 describe('Mine header', () => {
   it('invites a signed-out user to sign in, and shows the nickname with "设置" once signed in', async () => {
     const { page, context } = await phone(browser)
+    await page.clock.install()
     await page.goto(`${service.url}#${MINE}`)
     await expect.poll(() => header(page).innerText()).toMatch(/立即登录\s*登录可体验更多功能/)
     expect(await header(page).getByText('设置').count()).toBe(0)
     // Signed out, the avatar opens nothing.
     await header(page).locator('.user-header__avatar').tap()
-    await page.waitForTimeout(400)
+    await page.clock.runFor(400)
     expect(routeOf(page)).toBe(MINE)
     await expect.poll(() => mine(page).innerText()).toContain('示例ICP备00000000号')
 
@@ -112,6 +113,7 @@ describe('messages', () => {
       )
     }
     const { page, context } = await openSignedIn('13900000104')
+    await page.clock.install()
     const logRow = mine(page).locator('.my-package__row', { hasText: '更新日志' })
     await expect.poll(() => logRow.locator('.my-package__dot').count()).toBe(1)
     expect(await logRow.innerText()).toContain(version)
@@ -135,8 +137,12 @@ describe('messages', () => {
     await expect.poll(() => items.count()).toBe(25)
     await expect.poll(() => screen.innerText()).toContain('没有更多了')
     expect(await items.last().locator('.update-log-item__title').innerText()).toBe('更新说明 1')
+    // At the end nothing more is asked for: a request would be on its way before the clock has run on.
+    let asked = 0
+    page.on('request', (request) => void (request.url().includes('/rest/message/updateLog') && (asked += 1)))
     await scrollToEnd(page, path)
-    await page.waitForTimeout(500)
+    await page.clock.runFor(500)
+    expect(asked).toBe(0)
     expect(await items.count()).toBe(25)
 
     await page.locator('.van-nav-bar__left').tap()
@@ -150,6 +156,7 @@ describe('account cancellation', () => {
   it('cancels from About once "我已阅读" is ticked; the account is gone on the service', async () => {
     const mobile = '13900000105'
     const { page, context, token, me } = await openSignedIn(mobile)
+    await page.clock.install()
     await expect.poll(() => header(page).innerText()).toContain(me.nickname)
 
     await mine(page).getByText('关于', { exact: true }).tap()
@@ -164,7 +171,7 @@ describe('account cancellation', () => {
     expect(await confirm.getAttribute('aria-disabled')).toBe('true')
     // Forced: the tap must reach the disabled button, which Playwright would otherwise wait on.
     await confirm.tap({ force: true })
-    await page.waitForTimeout(300)
+    await page.clock.runFor(300)
     expect(await page.locator('.app-modal').count()).toBe(0)
     expect(await popup.isVisible()).toBe(true)
 

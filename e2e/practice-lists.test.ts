@@ -90,6 +90,7 @@ describe('favourites', () => {
 describe('wrong questions', () => {
   it('lists the wrongly answered questions in "错题记录", and "移出" takes them out one by one down to the placeholder', async () => {
     const { page, context, token } = await practising(browser, service, '13600000203')
+    await page.clock.install()
     const answer = answerScreen(page)
     await tapOption(page, 'A')
     await dismissTips(page)
@@ -113,7 +114,7 @@ describe('wrong questions', () => {
     await answer.action.tap()
     await expectShown(page, q[1], 1, 1)
     // The control takes one tap per half second; the removal above may have been quicker than that.
-    await page.waitForTimeout(500)
+    await page.clock.runFor(500)
     await answer.action.tap()
     await expect.poll(answer.toast).toBe('暂无数据')
     await expect.poll(() => answer.noData.innerText()).toBe('当前暂无数据')
@@ -131,6 +132,7 @@ describe('wrong questions', () => {
 describe('special practice', () => {
   it('lists the question types with their counts, and practises the multiple-choice ones with "确定"', async () => {
     const { page, context } = await signedInPhone(browser, service, '13600000204')
+    await page.clock.install()
     await chooseBank(page, practice.label)
     await home(page).entry('专项练习').tap()
     await expect.poll(() => routeOf(page)).toBe(`/${SPECIAL}`)
@@ -161,7 +163,7 @@ describe('special practice', () => {
     expect(await answer.confirm.getAttribute('aria-disabled')).toBe('true')
     await answer.confirm.tap({ force: true })
     // Nothing judged: well past the move-on delay the question is still open.
-    await page.waitForTimeout(600)
+    await page.clock.runFor(600)
     await expectShown(page, multiple[0], 1, 3)
     expect(await answer.explanation.count()).toBe(0)
     // Ticked in another order than the key's, the set is what counts.

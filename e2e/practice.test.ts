@@ -49,6 +49,7 @@ async function expectExplained(page: Page, index: number): Promise<void> {
 describe('sequential practice', () => {
   it('moves on after a right answer; a wrong one stays with the key, the explanation and, the first time only, the tips', async () => {
     const { page, context, token } = await practising(browser, service, '13600000101')
+    await page.clock.install()
     const screen = answerScreen(page)
     expect(await page.title()).toBe('答题')
     expect(await screen.title()).toMatch(/^单选题/)
@@ -68,7 +69,7 @@ describe('sequential practice', () => {
     await expectExplained(page, 1)
     await dismissTips(page)
     // Well past the move-on delay, the wrong answer is still the one shown.
-    await page.waitForTimeout(1000)
+    await page.clock.runFor(1000)
     await expectShown(page, q[1], 2, N)
 
     await swipeOnce(page, NEXT)
@@ -112,6 +113,7 @@ describe('sequential practice', () => {
 
   it('shows every question with its correct options and explanation in "学习模式", keeps and saves nothing of a tap there, and "答题模式" shows the questions as they were', async () => {
     const { page, context } = await practising(browser, service, '13600000103')
+    await page.clock.install()
     const screen = answerScreen(page)
     let saves = 0
     page.on('request', (request) => void (request.url().includes('/question/save/answer') && (saves += 1)))
@@ -129,7 +131,7 @@ describe('sequential practice', () => {
 
     // A tap in study mode is judged on the phone only, and nothing moves on.
     await tapOption(page, 'A')
-    await page.waitForTimeout(1000)
+    await page.clock.runFor(1000)
     await expectShown(page, q[1], 2, N)
     expect(saves).toBe(0)
 
@@ -254,14 +256,15 @@ describe('a swipe at any moment', () => {
     { way: 'forward', dx: NEXT, lands: 2, mobile: '13600000107' },
   ])('a swipe $way 100 ms after a right answer moves the page, and the move-on does not follow it', async ({ dx, lands, mobile }) => {
     const { page, context } = await practising(browser, service, mobile)
+    await page.clock.install()
     await swipeOnce(page, NEXT)
     await expectShown(page, q[1], 2, N)
     await tapOption(page, q[1].answer)
-    await page.waitForTimeout(100)
+    await page.clock.runFor(100)
     await swipe(page, dx)
     await expectShown(page, q[lands], lands + 1, N)
     // Well past the move-on delay and its slide, the page is still where the swipe took it.
-    await page.waitForTimeout(1200)
+    await page.clock.runFor(1200)
     await expectShown(page, q[lands], lands + 1, N)
     await context.close()
   })

@@ -87,6 +87,7 @@ describe('in production with real providers', () => {
 
   it('tells the user when the gateway refuses, and lets them ask again at once', async () => {
     const { page, context } = await phone(browser)
+    await page.clock.install()
     await openBinding(page)
     sms.fail('isv.BUSINESS_LIMIT_CONTROL')
     try {
@@ -99,7 +100,7 @@ describe('in production with real providers', () => {
     expect(await binding.locator('.code-countdown').innerText()).toBe('获取验证码')
     // The refused code was never left valid, so nothing holds the number back; the wait is the
     // screen's own, which takes one tap on the link every half second.
-    await page.waitForTimeout(600)
+    await page.clock.runFor(600)
     await askForCode(page, '13600000002')
     await expect.poll(() => binding.locator('.code-countdown').innerText()).toMatch(/^\d+s后重新获取$/)
     expect(sms.lastCode('13600000002')).toMatch(/^\d{4}$/)
@@ -108,6 +109,7 @@ describe('in production with real providers', () => {
 
   it("takes a WeChat code to WeChat's OAuth service and on to the binding step, and says so when WeChat refuses", async () => {
     const { page, context } = await phone(browser)
+    await page.clock.install()
     // The browser's WeChat stand-in sends `dev:<its identity>`; here WeChat knows that code.
     await page.goto(`${service.url}#/${LOGIN}`)
     await page.evaluate(() => localStorage.setItem('quarnel.dev-wechat-identity', 'e2eWechatUser01'))
@@ -123,7 +125,8 @@ describe('in production with real providers', () => {
     // The same code again: WeChat's codes are single-use, so it refuses, and the user is told.
     await screen(page, BINDING).locator('.van-nav-bar__left').tap()
     await expect.poll(() => routeOf(page)).toBe(`/${LOGIN}`)
-    await page.waitForTimeout(600)
+    // The login button takes one tap every half second.
+    await page.clock.runFor(600)
     await screen(page, LOGIN).getByText('微信登录').tap()
     await expect.poll(() => toastText(page)).toBe('微信授权失败')
     expect(routeOf(page)).toBe(`/${LOGIN}`)

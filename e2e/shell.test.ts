@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { routes } from '../src/app/routes'
-import { keepSession, launchBrowser, phone, routeOf, startService, type Service } from './harness'
+import { keepSession, launchBrowser, phone, routeOf, slidIn, startService, type Service } from './harness'
 
 let browser: Browser
 let service: Service
@@ -41,7 +41,7 @@ describe('app shell', () => {
     expect(await page.title()).toBe('登录')
     await expect.poll(() => page.locator('[data-page="pages/mine/user-setting/user-setting"]').count()).toBe(0)
     // The browser's back button goes back one page, once the login page has slid in.
-    await page.waitForTimeout(400)
+    await slidIn(page)
     await page.goBack()
     await expect.poll(() => routeOf(page)).toBe('/pages/index/index')
     await context.close()
@@ -49,12 +49,14 @@ describe('app shell', () => {
 
   it('keeps a session across a reload: the guarded page opens', async () => {
     const { page, context } = await phone(browser)
+    await page.clock.install()
     await page.goto(service.url)
     await keepSession(page, service, '13900000001')
     await page.goto(`${service.url}#/pages/mine/user-setting/user-setting`)
     await page.reload()
     await expect.poll(() => page.title()).toBe('个人设置')
-    await page.waitForTimeout(1800)
+    // Past the moment a refused session would have sent the user to login.
+    await page.clock.runFor(1800)
     expect(routeOf(page)).toBe('/pages/mine/user-setting/user-setting')
     expect(await page.locator('.app-toast').count()).toBe(0)
     await context.close()

@@ -18,14 +18,15 @@ describe('update check at launch', () => {
     const service = await startService({ QUARNEL_LATEST_VERSION: latest })
     try {
       const { page, context } = await phone(browser)
+      await page.clock.install()
       const checked = page.waitForResponse((r) => r.url().includes('/rest/anno/version/latest'))
       await page.goto(service.url)
-      await checked
+      await (await checked).finished()
       const dialog = page.locator('.app-modal')
       if (shown) {
         await expect.poll(() => dialog.innerText()).toMatch(/更新提示[\s\S]*新版本已经准备好，是否更新应用？/)
       } else {
-        await page.waitForTimeout(500)
+        await page.clock.runFor(500)
         expect(await dialog.count()).toBe(0)
       }
       await context.close()
