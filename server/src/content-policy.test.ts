@@ -75,7 +75,7 @@ describe("the page's policy", () => {
   })
 
   it.each([
-    ['VITE_API_URL', 'https://api.quarnel.example/api/', 'connect-src'],
+    ['VITE_API_URL', 'https://api.quarnel.example/api/', 'connect-src img-src'],
     ['VITE_QN_UPLOAD_URL', 'https://up-z2.qiniup.com', 'connect-src'],
     ['VITE_QN_ASSET_URL', 'https://cdn.quarnel.example/', 'img-src'],
     ['VITE_QN_BASE_URL', 'https://static.quarnel.example/static/', 'img-src'],
@@ -87,7 +87,7 @@ describe("the page's policy", () => {
     const policy = directives(pagePolicy({ [name]: address }))
     const origin = new URL(address).origin
     for (const [other, sources] of policy) {
-      if (other === directive) expect(sources).toEqual(["'self'", origin, ...SAME_ORIGIN[directive]!.slice(1)])
+      if (directive.split(' ').includes(other)) expect(sources).toEqual(["'self'", origin, ...SAME_ORIGIN[other]!.slice(1)])
       else expect(sources).toEqual(SAME_ORIGIN[other])
     }
   })

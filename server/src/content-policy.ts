@@ -101,8 +101,9 @@ export function pagePolicy(env: BuildSettings): string {
   return serialisePolicy(
     contentPolicy({
       connect: present([env.VITE_API_URL, env.VITE_QN_UPLOAD_URL]),
-      // The avatars, and the app's own pictures, which may live on the object storage as well.
-      images: present([env.VITE_QN_ASSET_URL, env.VITE_QN_BASE_URL, env.VITE_WELDER_BASE_URL]),
+      // The avatars, and the app's own pictures, which may live on the object storage as well; the
+      // banks' pictures are on the service itself, under /uploads/ beside its API.
+      images: present([env.VITE_API_URL, env.VITE_QN_ASSET_URL, env.VITE_QN_BASE_URL, env.VITE_WELDER_BASE_URL]),
       frames: present([env.VITE_USER_AGREEMENT_URL, env.VITE_PRIVACY_POLICY_URL, env.VITE_CUSTOMER_SERVICE_URL]),
     }),
   )

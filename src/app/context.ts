@@ -62,7 +62,10 @@ export function createAppContext(host: Host): AppContext {
     armed: () => common.showToast('再按一次退出应用'),
     quit: () => host.app.quit(),
   })
-  host.address.onBack(() => void navigator.backPressed())
+  // A picture shown full screen is closed by the back control, as a phone's own viewer is.
+  host.address.onBack(() => {
+    if (!host.viewer.close()) void navigator.backPressed()
+  })
   host.address.onOpen((route) => void navigator.push(route))
 
   // Before the first call: a start without a connection must already be known as one.

@@ -265,6 +265,17 @@ export interface OfflineStore {
   clear(prefix: string): Promise<void>
 }
 
+/** Pictures over the whole screen, to be looked at closely: a question's picture, tapped. */
+export interface PictureViewer {
+  /** Shows `urls` full screen from the one at `start`; a tap on the picture or its close control ends it. */
+  show(urls: string[], start?: number): void
+  /**
+   * Closes the view if one is shown or opening; answers whether there was one. The back control
+   * closes it rather than leaving the screen beneath.
+   */
+  close(): boolean
+}
+
 export interface Host {
   storage: KeyValueStore
   http: HttpClient
@@ -285,6 +296,7 @@ export interface Host {
   log: Logger
   updates: AppUpdates
   offline: OfflineStore
+  viewer: PictureViewer
   /** The origin the app was served from, used to resolve same-origin settings. */
   origin: string
 }

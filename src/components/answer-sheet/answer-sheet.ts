@@ -3,6 +3,7 @@
 import type { EmitFn } from 'vue'
 import { answerText, judge, splitAnswer, type AnswerOption, type Judgement, type QuestionItem } from '@/utils/question'
 import { QuestionKind } from '@/utils/question/kinds'
+import { spokenText } from '@/utils/question-text'
 
 export interface AnswerSheetEvents {
   change: [judgement: Judgement, options: AnswerOption[], answer: string]
@@ -138,9 +139,9 @@ export class AnswerSheetController {
     return this.mark(option) === (wrongPick ? 'wrong' : 'right')
   }
 
-  /** What a screen reader says for an option: its letter and text, then its verdict once answered. */
+  /** What a screen reader says for an option: its letter and text (a picture by its alt), then its verdict once answered. */
   label(option: AnswerOption): string {
-    return `${option.sort}. ${option.text}${VERDICTS[this.mark(option)]}`
+    return `${option.sort}. ${spokenText(option.text)}${VERDICTS[this.mark(option)]}`
   }
 
   select(place: number): void {

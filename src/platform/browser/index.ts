@@ -11,6 +11,7 @@ import { CanvasPoster, QrCodeDrawer } from './graphics'
 import { BrowserTextDisplay } from './display'
 import { IndexedDbOfflineStore } from './offline-store'
 import { createUpdates } from './updates'
+import { VantPictureViewer } from './pictures'
 
 export function createBrowserHost(): Host {
   const storage = new LocalStore()
@@ -45,6 +46,7 @@ export function createBrowserHost(): Host {
     log: consoleLog,
     offline: new IndexedDbOfflineStore(consoleLog),
     updates: createUpdates(consoleLog),
+    viewer: new VantPictureViewer(consoleLog),
     origin: window.location.origin,
   }
 }

@@ -24,6 +24,7 @@ import type {
   NetworkStatus,
   OfflineStore,
   Permissions,
+  PictureViewer,
   PosterPainter,
   QrDrawer,
   SystemInfo,
@@ -448,6 +449,21 @@ export class RecordingQr implements QrDrawer {
   }
 }
 
+/** Records the pictures shown full screen; `open` is the one shown now, if any. */
+export class RecordingViewer implements PictureViewer {
+  readonly shown: { urls: string[]; start: number }[] = []
+  open: { urls: string[]; start: number } | null = null
+  show(urls: string[], start = 0): void {
+    this.open = { urls: [...urls], start }
+    this.shown.push(this.open)
+  }
+  close(): boolean {
+    const was = this.open !== null
+    this.open = null
+    return was
+  }
+}
+
 /**
  * New deployments of the app. `arrive` is a new version that finished downloading; checks and
  * take-overs are counted, and either can be made to fail or, for a check, to wait until the test says.
@@ -541,6 +557,7 @@ export interface TestHost extends Host {
   qr: RecordingQr
   updates: ScriptedUpdates
   offline: MemoryOfflineStore
+  viewer: RecordingViewer
   systemInfo: SystemInfo
 }
 
@@ -575,6 +592,7 @@ export function createTestHost(system: Partial<SystemInfo> = {}): TestHost {
     log: new RecordingLog(),
     updates: new ScriptedUpdates(),
     offline: new MemoryOfflineStore(),
+    viewer: new RecordingViewer(),
     origin: TEST_ORIGIN,
   }
 }

@@ -1,11 +1,10 @@
 // Question titles come from imported banks and may hold markup. They are shown as rich text, so
 // they are cleaned first, and the keyword is marked in the cleaned text nodes: a substring search
 // over the markup itself would let a keyword such as "span" or "style" break the tags.
-import DOMPurify from 'dompurify'
-import { keepTogether } from '@/utils/typeset'
+import { TEXT_TAGS, cleanQuestionText } from '@/utils/question-text'
 
-/** Simple formatting only, and no attributes at all (no styles, no handlers, no links). */
-export const TITLE_TAGS: readonly string[] = Object.freeze(['b', 'strong', 'i', 'em', 'u', 'sub', 'sup', 'br'])
+/** Simple formatting only, and no attributes at all (no styles, no handlers, no links); pictures apart. */
+export const TITLE_TAGS: readonly string[] = TEXT_TAGS
 
 export const MARK_CLASS = 'search-highlight'
 /** Darker than pure red, which is too faint on white for small text. */
@@ -15,22 +14,13 @@ const TEXT_NODE = 3
 const ELEMENT_NODE = 1
 
 /**
- * The cleaned title, its blanks and numbers with units kept whole across a line end; the same
- * fragment may be marked for any number of keywords.
+ * The cleaned title (`cleanQuestionText`: pictures only from `uploads`, the service's own, and none
+ * without it), its blanks and numbers with units kept whole across a line end; the same fragment may
+ * be marked for any number of keywords. Without a DOM (never in the app) nothing can be cleaned, and
+ * nothing unclean is shown.
  */
-export function sanitizeTitle(title: string): DocumentFragment | null {
-  // Without a DOM (never in the app) nothing can be cleaned, and nothing unclean is shown.
-  if (!DOMPurify.isSupported) return null
-  const cleaned = DOMPurify.sanitize(title, {
-    ALLOWED_TAGS: [...TITLE_TAGS],
-    ALLOWED_ATTR: [],
-    // data-* and aria-* are let through by default whatever ALLOWED_ATTR says.
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    RETURN_DOM_FRAGMENT: true,
-  })
-  if (cleaned) keepTogether(cleaned)
-  return cleaned
+export function sanitizeTitle(title: string, uploads: string | null = null): DocumentFragment | null {
+  return cleanQuestionText(title, uploads)
 }
 
 interface Segment {
