@@ -123,19 +123,21 @@ describe('the audit itself', () => {
   it('fails on serious and critical findings and only reports the moderate ones', async () => {
     const { page, context } = await phone(browser)
     // Light grey on white (contrast, serious), a button without a name (critical), two 16-pixel
-    // buttons side by side and the empty one (target size, serious), and a paragraph outside any
-    // landmark (region, moderate).
+    // buttons side by side, the empty one and a 16-pixel one with room all around it (target size,
+    // serious: room does not excuse a small target here), and a paragraph outside any landmark
+    // (region, moderate).
     await page.setContent(`<html lang="zh-CN"><head><title>样例</title></head><body>
       <main><h1>样例</h1><p style="color:#aaaaaa;background:#ffffff">灰色的字</p><button></button>
       <div><button class="step" aria-label="上一题" style="width:16px;height:16px;padding:0;border:0"></button><button
-        class="step" aria-label="下一题" style="width:16px;height:16px;padding:0;border:0"></button></div></main>
+        class="step" aria-label="下一题" style="width:16px;height:16px;padding:0;border:0"></button></div>
+      <div style="padding:48px"><button class="step" aria-label="关闭" style="width:16px;height:16px;padding:0;border:0"></button></div></main>
       <p>区域外的字</p></body></html>`)
     const log = auditLog()
     const result = await log.check(page, 'fixture page')
     expect(result.blocking.map((f) => [f.rule, f.impact, f.nodes.length])).toEqual([
       ['button-name', 'critical', 1],
       ['color-contrast', 'serious', 1],
-      ['target-size', 'serious', 3],
+      ['target-size', 'serious', 4],
     ])
     expect(result.advisory.map((f) => [f.rule, f.impact])).toEqual([['region', 'moderate']])
     expect(() => log.verdict()).toThrow(/fixture page[\s\S]*button-name \(critical, 1\)[\s\S]*<button><\/button>/)

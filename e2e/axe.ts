@@ -68,7 +68,15 @@ export async function audit(page: Page, label: string): Promise<Audit> {
   const present = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object')
   // The app's content security policy forbids inline scripts; an evaluation from the test driver is
   // not subject to it, so axe arrives that way rather than as a script tag.
-  if (!present) await page.evaluate(`${axeSource}\n;void 0`)
+  if (!present) {
+    await page.evaluate(`${axeSource}\n;void 0`)
+    // The rule also passes a smaller target with 24 pixels of room around it. Every target of ours is
+    // 24 by 24 itself, and the room test would let one shrink back unseen while its neighbours stay
+    // far enough away: only the size check counts here.
+    await page.evaluate(() => {
+      ;(window as unknown as { axe: { configure: (spec: object) => void } }).axe.configure({ rules: [{ id: 'target-size', any: ['target-size'] }] })
+    })
+  }
   const results = await page.evaluate(
     () =>
       (window as unknown as { axe: { run: (ctx: Document, options: object) => Promise<AxeResults> } }).axe.run(document, {

@@ -50,6 +50,12 @@ describe('Mine header', () => {
     await page.clock.runFor(400)
     expect(routeOf(page)).toBe(MINE)
     await expect.poll(() => mine(page).innerText()).toContain('示例ICP备00000000号')
+    // What does nothing signed out does not offer itself as a control: the avatar is no button, and
+    // "退出登录" and "注销账户" say they are off.
+    expect(await header(page).getByRole('button').allInnerTexts()).toEqual([expect.stringContaining('立即登录')])
+    for (const name of ['退出登录', '注销账户']) {
+      await expect.poll(() => mine(page).getByRole('button', { name }).getAttribute('aria-disabled')).toBe('true')
+    }
 
     const { me } = await keepSessionAndReload(page, '13900000101')
     await expect.poll(() => header(page).locator('.user-header__nickname').innerText()).toBe(me.nickname)
@@ -57,6 +63,9 @@ describe('Mine header', () => {
     // No picture of the user's own yet: the label over the default avatar.
     expect(await header(page).getByText('设置', { exact: true }).count()).toBe(1)
     expect(await mine(page).getByText('立即绑定').count()).toBe(0)
+    // Signed in, the avatar opens the settings and the name is plain text.
+    expect(await header(page).getByRole('button').count()).toBe(1)
+    await expect.poll(() => mine(page).getByRole('button', { name: '注销账户' }).getAttribute('aria-disabled')).toBe(null)
     await context.close()
   })
 

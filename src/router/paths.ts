@@ -5,6 +5,9 @@ export const HOME = 'pages/index/index'
 export const MINE = 'pages/index/mine/mine'
 export const LOGIN = 'pages/login/login'
 export const AVATAR_CROPPER = 'pages/mine/avatar-cropper/avatar-cropper'
+export const BINDING_PHONE = 'pages/login/binding-phone/binding-phone'
+export const AGREEMENT = 'pages/login/agreement/agreement'
+export const QUESTION_POOL = 'pages/question/question-pool/question-pool'
 
 /** "pages/x/y?a=1", "/pages/x/y/" or "/" → the page path without its slashes, and the query. */
 export function parseRoute(url: string): { path: string; query: Record<string, string> } {

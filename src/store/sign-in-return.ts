@@ -4,14 +4,11 @@
 // leaves them without signing in.
 import { toRaw } from 'vue'
 import type { WarehouseEntry } from '@/api/question'
-import { formatRoute, HOME, LOGIN } from '@/router/paths'
+import { AGREEMENT, BINDING_PHONE, formatRoute, HOME, LOGIN, QUESTION_POOL } from '@/router/paths'
 import type { Navigator } from '@/router/types'
 
-export const BINDING_SCREEN = 'pages/login/binding-phone/binding-phone'
-export const AGREEMENT_SCREEN = 'pages/login/agreement/agreement'
-export const BANK_LIST_SCREEN = 'pages/question/question-pool/question-pool'
 /** The screens a sign-in passes through; signed in, the user leaves them all at once. */
-export const SIGN_IN_SCREENS: ReadonlySet<string> = new Set([LOGIN, BINDING_SCREEN, AGREEMENT_SCREEN])
+export const SIGN_IN_SCREENS: ReadonlySet<string> = new Set([LOGIN, BINDING_PHONE, AGREEMENT])
 
 export type SignInTask =
   /** A screen the guard would not open signed out: opened, over the one the user came from, once signed in. */
@@ -62,7 +59,7 @@ export class SignInReturn {
     if (first === 0) moved = await navigator.switchTab(`/${HOME}`)
     else if (first < pages.length) moved = await navigator.back(pages.length - first)
     if (task?.kind === 'open') return navigator.push(formatRoute(task.path, task.query))
-    if (this.task?.kind === 'bind-bank') return navigator.push(`/${BANK_LIST_SCREEN}`)
+    if (this.task?.kind === 'bind-bank') return navigator.push(`/${QUESTION_POOL}`)
     return moved
   }
 }

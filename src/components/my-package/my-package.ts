@@ -47,8 +47,12 @@ export class MyPackageController {
    * `linked`: the row leads somewhere, and draws its chevron. Signed out, "退出登录" has nothing to
    * do (the session is read from the store, so the row follows a sign-in or sign-out at once).
    */
+  get signedIn(): boolean {
+    return Boolean(this.ctx.stores.login.userInfo.id)
+  }
+
   get options(): { title: string; iconUrl: string; linked: boolean; option: PackageOption }[] {
-    const signedIn = Boolean(this.ctx.stores.login.userInfo.id)
+    const { signedIn } = this
     return packageOptions.map((option) => ({
       title: option.title,
       iconUrl: this.ctx.settings.mineBaseUrl + option.icon,
