@@ -3,7 +3,7 @@
 import { spawn, execFile, execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
@@ -32,8 +32,9 @@ export interface Service {
 
 export interface StartOptions {
   /**
-   * Bank files under `e2e/fixtures/` imported with the import command before the service starts.
-   * A database that holds a bank is not given the bundled demo banks, so these are the only ones.
+   * Bank files under `e2e/fixtures/` imported with the import command before the service starts, or
+   * absolute paths of banks a test wrote (with their pictures beside them). A database that holds a
+   * bank is not given the bundled demo banks, so these are the only ones.
    */
   banks?: string[]
 }
@@ -109,7 +110,8 @@ export async function startService(env: Record<string, string> = {}, options: St
   }
 }
 
-const fixturePath = (name: string) => join(root, 'e2e', 'fixtures', name)
+// An absolute path is taken as it is.
+const fixturePath = (name: string) => resolve(root, 'e2e', 'fixtures', name)
 
 export interface FixtureOption {
   value: string
