@@ -27,7 +27,7 @@ mkdirSync(settings.dataDir, { recursive: true })
 let databaseLog: DatabaseLog = STDERR_LOG
 const db = openServiceDatabase(settings, { log: { error: (details, message) => databaseLog.error(details, message) } })
 await migrateToLatest(db)
-await seed(db)
+await seed(db, { uploadDir })
 
 const app = buildApp({
   db,

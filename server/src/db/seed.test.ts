@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { bankPictureFile } from '../banks/pictures'
 import { openSharedTestDatabase } from '../testing/database'
 import { type Service, startService } from '../testing/harness'
+import { png } from '../testing/png'
 import { loadBank, smallBank } from '../testing/questions'
 import { RELEASE_NOTES, seed } from './seed'
 
@@ -58,6 +60,21 @@ describe('the bundled banks', () => {
     await seed(svc.db, { banksDir: bankDir({ 'a.json': `\uFEFF${JSON.stringify(smallBank({ code: 'a', questions }))}` }) })
     const stored = await svc.db.selectFrom('questions').select(['chapter', 'source_id']).orderBy('position').execute()
     expect(stored.map((q) => `${q.chapter} ${q.source_id}`)).toEqual(['第一章 1', '第一章 2', '第一章 3', '第一章 4', '第二章 5', '第二章 6', '第二章 7', '第二章 8'])
+  })
+
+  it('keep the pictures a bank names beside it, in the upload folder, before the bank is written', async () => {
+    const svc = await startService()
+    const questions = smallBank().questions as Record<string, unknown>[]
+    questions[0] = { ...questions[0], title: '下图所示标志的含义是（ ）。<img src="sign.png" alt="标志">' }
+    const banksDir = bankDir({ 'a.json': smallBank({ code: 'a', questions }) })
+    writeFileSync(join(banksDir, 'sign.png'), png(8, 8))
+    const uploadDir = mkdtempSync(join(tmpdir(), 'quarnel-seed-uploads-'))
+    onTestFinished(() => rmSync(uploadDir, { recursive: true, force: true }))
+    await seed(svc.db, { banksDir, uploadDir })
+    const { title } = await svc.db.selectFrom('questions').select('title').orderBy('position').executeTakeFirstOrThrow()
+    const address = /src="([^"]+)"/.exec(title)![1]!
+    expect(address).toMatch(/^\/uploads\/bank\/[0-9a-f]{64}\.png$/)
+    expect(readFileSync(bankPictureFile(uploadDir, address)!.path)).toEqual(png(8, 8))
   })
 
   it('leave a database that has a bank of its own alone', async () => {

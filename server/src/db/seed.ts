@@ -2,6 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Bank } from '../banks/bank-file'
+import { storeBankPictures } from '../banks/pictures'
 import { readBank } from '../banks/read'
 import { saveBank } from '../banks/store'
 import { Messages, type NewMessage } from '../messages'
@@ -60,6 +61,8 @@ export interface SeedOptions {
   banksDir?: string
   /** @default Date.now */
   now?: () => number
+  /** Where the pictures a bundled bank names are kept (the service's upload folder). */
+  uploadDir?: string
 }
 
 /**
@@ -70,14 +73,14 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<void> {
   const now = options.now ?? Date.now
   const messages = new Messages(db, now)
   for (const note of RELEASE_NOTES) await messages.publish(note)
-  await seedBanks(db, options.banksDir ?? BUNDLED_BANKS_DIR, now)
+  await seedBanks(db, options.banksDir ?? BUNDLED_BANKS_DIR, now, options.uploadDir)
 }
 
 /**
  * Loads the bank files into a database that has no bank yet. Once any bank is there (seeded or
  * imported) the files are left alone: the operator's banks are not to be changed behind their back.
  */
-async function seedBanks(db: Db, dir: string, now: () => number): Promise<void> {
+async function seedBanks(db: Db, dir: string, now: () => number, uploadDir: string | undefined): Promise<void> {
   const any = await db.selectFrom('banks').select('id').limit(1).executeTakeFirst()
   if (any !== undefined) return
   const files = readdirSync(dir, { withFileTypes: true })
@@ -90,8 +93,10 @@ async function seedBanks(db: Db, dir: string, now: () => number): Promise<void> 
   for (const name of files) {
     let bank: Bank
     try {
-      // Read as the import reads a file: a byte-order mark, chapters and ids are all as good here.
-      bank = await readBank(readFileSync(join(dir, name)), name)
+      // Read as the import reads a file: a byte-order mark, chapters, ids and pictures beside the file
+      // are all as good here; the pictures are kept before any bank is written.
+      const file = join(dir, name)
+      bank = await storeBankPictures(await readBank(readFileSync(file), file), dir, uploadDir)
     } catch (error) {
       throw new Error(`bundled bank ${name}: ${(error as Error).message}`, { cause: error })
     }
