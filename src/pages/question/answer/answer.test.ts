@@ -384,6 +384,21 @@ describe('favourites and wrong questions', () => {
       expect(ctl.state.total).toBe(2)
     })
 
+    it('waits while the user is on the offer, and counts three seconds again once they leave it', async () => {
+      const { ctl, service } = await removedSecond()
+      await vi.advanceTimersByTimeAsync(UNDO_MS - 1)
+      ctl.holdUndo()
+      await vi.advanceTimersByTimeAsync(UNDO_MS * 10)
+      expect(ctl.state.undo).not.toBeNull()
+      ctl.releaseUndo()
+      await vi.advanceTimersByTimeAsync(UNDO_MS - 1)
+      expect(ctl.state.undo).not.toBeNull()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(ctl.state.undo).toBeNull()
+      await ctl.undoRemoval()
+      expect(service.api.restoreError).not.toHaveBeenCalled()
+    })
+
     it('a restore that fails says so and leaves the list as it is', async () => {
       const { ctl, service } = await removedSecond()
       service.api.restoreError.mockRejectedValueOnce(new Error('offline'))

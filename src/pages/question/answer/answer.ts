@@ -381,6 +381,21 @@ export class AnswerController implements LoaderScreen {
     this.dropUndo()
     this.removal = { id: item.id, position }
     this.state.undo = { message: REMOVED_TEXT, action: UNDO_TEXT }
+    this.releaseUndo()
+  }
+
+  /**
+   * The offer waits while the user is on it (the keyboard's focus or a finger on the button): three
+   * seconds are short for someone who tabs or reads slowly to it, and it must not go from under them.
+   */
+  holdUndo(): void {
+    this.deps.clock.clearTimeout(this.undoTimer)
+  }
+
+  /** The user left the offer: its three seconds start again. */
+  releaseUndo(): void {
+    if (!this.state.undo) return
+    this.deps.clock.clearTimeout(this.undoTimer)
     this.undoTimer = this.deps.clock.setTimeout(() => this.dropUndo(), UNDO_MS)
   }
 
