@@ -2,17 +2,26 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { checkBank } from '../banks/check'
 import { bankPictureFile } from '../banks/pictures'
+import { readBank } from '../banks/read'
 import { openSharedTestDatabase } from '../testing/database'
 import { type Service, startService } from '../testing/harness'
 import { png } from '../testing/png'
 import { loadBank, smallBank } from '../testing/questions'
-import { RELEASE_NOTES, seed } from './seed'
+import { BUNDLED_BANKS_DIR, RELEASE_NOTES, seed } from './seed'
+
+function scratch(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
 
 it('adds the release notes once however often it runs, newest first and unread for a new user', async () => {
   const svc = await startService()
-  await seed(svc.db)
-  await seed(svc.db)
+  const uploadDir = scratch('quarnel-seed-uploads-')
+  await seed(svc.db, { uploadDir })
+  await seed(svc.db, { uploadDir })
 
   const { token } = await svc.signIn('13812341234')
   const page = await svc.updateLog(token, { current: '1', size: '100' })
@@ -68,8 +77,7 @@ describe('the bundled banks', () => {
     questions[0] = { ...questions[0], title: '下图所示标志的含义是（ ）。<img src="sign.png" alt="标志">' }
     const banksDir = bankDir({ 'a.json': smallBank({ code: 'a', questions }) })
     writeFileSync(join(banksDir, 'sign.png'), png(8, 8))
-    const uploadDir = mkdtempSync(join(tmpdir(), 'quarnel-seed-uploads-'))
-    onTestFinished(() => rmSync(uploadDir, { recursive: true, force: true }))
+    const uploadDir = scratch('quarnel-seed-uploads-')
     await seed(svc.db, { banksDir, uploadDir })
     const { title } = await svc.db.selectFrom('questions').select('title').orderBy('position').executeTakeFirstOrThrow()
     const address = /src="([^"]+)"/.exec(title)![1]!
@@ -94,19 +102,40 @@ describe('the bundled banks', () => {
     expect(await labels(svc)).toEqual([])
   })
 
-  it('that ship are sound: a welding and thermal-cutting bank of 300 or more with 50 of each type, and a second of 60 or more', async () => {
+  it('that ship load on first start, each with its paper, and their sign pictures kept with the uploads', async () => {
     const svc = await startService()
-    await seed(svc.db)
+    const uploadDir = scratch('quarnel-seed-uploads-')
+    await seed(svc.db, { uploadDir })
     const banks = await svc.db.selectFrom('banks').selectAll().orderBy('sort_order').execute()
     expect(banks.map((b) => b.code)).toEqual(['fusion-welding', 'pressure-welding'])
-    const [fusion, second] = banks
-    expect(fusion!.question_count).toBeGreaterThanOrEqual(300)
-    for (const count of [fusion!.single_count, fusion!.multiple_count, fusion!.true_false_count]) expect(count).toBeGreaterThanOrEqual(50)
-    // True/false questions answered both ways, so "正确" is no safe guess.
-    expect(fusion!.true_answer_count).toBeGreaterThan(fusion!.true_false_count / 4)
-    expect(fusion!.true_answer_count).toBeLessThan((fusion!.true_false_count * 3) / 4)
-    expect(second!.question_count).toBeGreaterThanOrEqual(60)
     const papers = await svc.db.selectFrom('papers').select('bank_id').execute()
     expect(papers.map((p) => p.bank_id).sort()).toEqual(banks.map((b) => b.id).sort())
+    const pictured = await svc.db.selectFrom('questions').select('title').where('title', 'like', '%<img%').execute()
+    expect(pictured.length).toBeGreaterThanOrEqual(10)
+    for (const { title } of pictured) {
+      const address = /src="([^"]+)"/.exec(title)![1]!
+      expect(readFileSync(bankPictureFile(uploadDir, address)!.path).subarray(1, 4).toString()).toBe('PNG')
+    }
+  })
+
+  // What a candidate meets first must teach: every bundled bank is the real paper, covers its syllabus
+  // by chapter, and cannot be passed by wording and length alone, as the operator's check measures it.
+  it.each(['fusion-welding.json', 'pressure-welding.json'])('that ship pass their own check: %s', async (name) => {
+    const file = join(BUNDLED_BANKS_DIR, name)
+    const bank = await readBank(readFileSync(file), file)
+    expect(bank.paper).toEqual({ totalPoint: 100, passPoint: 80, duration: 120, mix: { 单选题: 40, 多选题: 10, 判断题: 50 } })
+    expect(bank.questions.length).toBeGreaterThanOrEqual(name.startsWith('fusion') ? 400 : 300)
+    const chapters = new Map<string, number>()
+    for (const question of bank.questions) chapters.set(question.chapter ?? '', (chapters.get(question.chapter ?? '') ?? 0) + 1)
+    expect(chapters.has('')).toBe(false)
+    expect(Math.min(...chapters.values())).toBeGreaterThanOrEqual(15)
+    const report = checkBank(bank)
+    expect(report.duplicates.same).toEqual([])
+    expect(report.singleKeys.longestIsKey / report.singleKeys.total).toBeLessThanOrEqual(0.35)
+    for (const cue of report.cues.filter((c) => c.true + c.false >= 8)) {
+      expect(Math.max(cue.true, cue.false) / (cue.true + cue.false), cue.word).toBeLessThanOrEqual(0.75)
+    }
+    expect(report.guessing!.meanScore / report.guessing!.totalPoint).toBeLessThan(0.55)
+    expect(report.guessing!.passShare).toBeLessThan(0.01)
   })
 })
