@@ -5,11 +5,12 @@
 // delivery work (compression, caching, a Home-only first download), and the bytes on the wire against
 // the bytes of the same files. Run `npm run build` first. QUARNEL_LIGHTHOUSE_JSON names a file for the
 // whole report.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
+import { type ChildProcess, spawn } from 'node:child_process'
 import { existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import lighthouse from 'lighthouse'
+import { chromiumPath } from '../build/chromium'
 import { type RunningService, startService, stopAll, temporaryFolder } from './load/service'
 
 const dist = fileURLToPath(new URL('../dist/', import.meta.url))
@@ -18,16 +19,9 @@ const BROWSER_START_TIMEOUT_MS = 30_000
 /** Home before: no compression, every asset revalidated, the kit's whole CSS and its font in the first download. */
 const BEFORE = { score: 0.89, lcpMs: 3200, fcpMs: 1800, transferredBytes: 330 * 1024 }
 
-function chromiumPath(): string {
-  for (const candidate of [process.env.CHROME_PATH, process.env.CHROMIUM_PATH]) if (candidate) return candidate
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('lighthouse: Chromium not found: install it or set CHROME_PATH')
+/** Lighthouse's own CHROME_PATH first, then the browser the rest of the project uses. */
+function lighthouseChromium(): string {
+  return process.env.CHROME_PATH || chromiumPath()
 }
 
 interface Browser {
@@ -39,7 +33,7 @@ interface Browser {
 async function startChromium(): Promise<Browser> {
   const profile = temporaryFolder('quarnel-lighthouse-profile-')
   const child: ChildProcess = spawn(
-    chromiumPath(),
+    lighthouseChromium(),
     [
       '--headless=new',
       '--no-sandbox',

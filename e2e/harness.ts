@@ -1,6 +1,6 @@
 // Starts the reference service on a free port with a temporary database, and Debian's Chromium at
 // phone size, for the browser tests.
-import { spawn, execFile, execFileSync, type ChildProcess } from 'node:child_process'
+import { spawn, execFile, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -9,6 +9,7 @@ import { promisify } from 'node:util'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import Database from 'better-sqlite3'
 import { expect, onTestFinished } from 'vitest'
+import { chromiumPath } from '../build/chromium'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 export const SMS_CODE = '2468'
@@ -139,17 +140,6 @@ export function readFixture(name: string): FixtureBank {
   return JSON.parse(readFileSync(fixturePath(name), 'utf8')) as FixtureBank
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
-}
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({

@@ -5,9 +5,9 @@
 // fire-equipment sign a red square, both with a white pictogram. The pictograms are our own simple
 // drawings. No text is drawn, so no font is needed and the same browser always gives the same bytes.
 // Run with `npm run draw-signs` after changing a drawing; the PNGs are committed beside the banks.
-import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import { chromiumPath } from '../../build/chromium'
 
 const SIZE = 240
 const C = SIZE / 2
@@ -21,18 +21,6 @@ const WHITE = '#ffffff'
 
 const out = fileURLToPath(new URL('./', import.meta.url))
 
-/** The browser as the browser tests find it (e2e/harness.ts): CHROMIUM_PATH, else the first on the PATH. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
-}
 
 function svg(body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${SIZE} ${SIZE}" width="${SIZE}" height="${SIZE}">
