@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { splitAnswer, type QuestionItem } from '@/utils/question'
-import { CataloguePopupController, shownNumber, type CataloguePopupProps } from './catalogue-popup'
+import { CataloguePopupController, COLUMNS, MARGIN_ROWS, shownNumber, type CatalogueSet, type CataloguePopupProps, type CellMark } from './catalogue-popup'
 
 function item(index: number, answer: string, userAnswer = ''): QuestionItem {
   return {
@@ -20,13 +20,14 @@ function item(index: number, answer: string, userAnswer = ''): QuestionItem {
 }
 
 /** The screen side is a v-model that follows every close request at once. */
-function setup(list: QuestionItem[], current = 1) {
+function setup(list: QuestionItem[], current = 1, set?: CatalogueSet) {
   const props = reactive<{ -readonly [K in keyof CataloguePopupProps]: CataloguePopupProps[K] }>({
     visible: true,
     list,
     current,
-    count: list.length,
+    count: set ? set.size() : list.length,
     collect: false,
+    set,
   })
   const events: unknown[][] = []
   const ctl = new CataloguePopupController({
@@ -60,6 +61,8 @@ describe('counts and marks', () => {
     for (let i = 0; i < 5; i += 1) list[i * 7 + 3]!.userAnswer = 'A'
     const { ctl } = setup(list, 42)
     expect(ctl.counts).toEqual({ right: 10, wrong: 5 })
+    // A view tall enough for the whole paper draws every cell.
+    ctl.scrolled(0, 10_000, 100)
     const cells = ctl.cells
     expect(cells.map((cell) => cell.number)).toEqual(list.map((_, i) => i + 1))
     expect(cells.filter((cell) => cell.mark === 'right').map((cell) => cell.number)).toEqual([1, 8, 15, 22, 29, 36, 43, 50, 57, 64])
@@ -72,6 +75,86 @@ describe('counts and marks', () => {
     props.list[1]!.userAnswer = 'B'
     expect(ctl.counts).toEqual({ right: 1, wrong: 0 })
     expect(ctl.cells[1]!.mark).toBe('right')
+  })
+})
+
+/** A practice set held elsewhere: every seventh position answered, every third of those wrong. */
+function practiceSet(size: number): CatalogueSet & { reads: number[] } {
+  const reads: number[] = []
+  const markAt = (place: number): CellMark => (place % 7 !== 0 ? 'none' : place % 3 === 0 ? 'wrong' : 'right')
+  return {
+    reads,
+    size: () => size,
+    markAt: (place) => {
+      reads.push(place)
+      return markAt(place)
+    },
+    counts: () => ({ right: 1, wrong: 2 }),
+  }
+}
+
+describe('a large set draws only the rows in view', () => {
+  const PITCH = 100
+  const VIEW = 8 * PITCH
+
+  it('at 5,000 questions draws the same cells as at 100 when opened at the top, and reads only their marks', () => {
+    const drawn = [100, 5_000].map((size) => {
+      const set = practiceSet(size)
+      const { ctl } = setup([], 1, set)
+      ctl.scrolled(0, VIEW, PITCH)
+      return { numbers: ctl.cells.map((cell) => cell.number), reads: set.reads.length }
+    })
+    expect(drawn[1]!.numbers).toEqual(drawn[0]!.numbers)
+    expect(drawn[1]!.numbers).toHaveLength((8 + MARGIN_ROWS) * COLUMNS)
+    expect(drawn[1]!.reads).toBe(drawn[0]!.reads)
+  })
+
+  it.each([
+    ['deep in the set', 400 * PITCH + 30, 400 - MARGIN_ROWS, 409 + MARGIN_ROWS],
+    ['at its end', 834 * PITCH - VIEW, 826 - MARGIN_ROWS, 834],
+    ['past its end (an overscroll)', 900 * PITCH, 826 - MARGIN_ROWS, 834],
+    ['above its top (an overscroll)', -300, 0, 8 + MARGIN_ROWS],
+  ])('scrolled %s, draws the rows in view and the margin, with the marks of their positions', (_name, top, first, end) => {
+    const set = practiceSet(5_000)
+    const { ctl } = setup([], 1, set)
+    ctl.scrolled(top, VIEW, PITCH)
+    const rows = ctl.drawnRows
+    expect(rows.map((row) => row.row)).toEqual(Array.from({ length: Math.max(0, end - first) }, (_, i) => first + i))
+    for (const { row, cells } of rows) {
+      expect(cells.map((cell) => cell.number - 1)).toEqual(Array.from({ length: Math.min(COLUMNS, 5_000 - row * COLUMNS) }, (_, i) => row * COLUMNS + i))
+      for (const cell of cells) expect(cell.mark).toBe(set.markAt(cell.number - 1))
+    }
+  })
+
+  it('opens scrolled to the current question, which is drawn and marked current', () => {
+    const { ctl } = setup([], 4_000, practiceSet(5_000))
+    ctl.scrolled(ctl.openingScrollTop(VIEW, PITCH), VIEW, PITCH)
+    expect(ctl.cells.filter((cell) => cell.active).map((cell) => cell.number)).toEqual([4_000])
+    expect(ctl.cells.length).toBeLessThanOrEqual((8 + 2 * MARGIN_ROWS + 1) * COLUMNS)
+  })
+
+  it("counts come from the set, and a tap on a question not loaded yet hands over its place", () => {
+    const loaded = item(4_000, 'A', 'A')
+    const { ctl, events } = setup([loaded], 1, practiceSet(5_000))
+    expect(ctl.counts).toEqual({ right: 1, wrong: 2 })
+    ctl.handleSelect(4_999)
+    expect(events).toEqual([
+      ['update:visible', false],
+      ['handleSelect', undefined, 4_999],
+    ])
+  })
+
+  it('a tap on a loaded question hands over that item', () => {
+    const loaded = item(4_000, 'A', 'A')
+    const { ctl, events } = setup([item(3_999, 'A'), loaded], 1, practiceSet(5_000))
+    ctl.handleSelect(4_000)
+    expect(events.at(-1)).toEqual(['handleSelect', loaded, 4_000])
+  })
+
+  it.each([[-1], [5_000], [Number.NaN]])('a place outside the set (%s) raises nothing', (place) => {
+    const { ctl, events } = setup([], 1, practiceSet(5_000))
+    ctl.handleSelect(place)
+    expect(events).toEqual([])
   })
 })
 

@@ -296,6 +296,75 @@ describe('swiping past an end', () => {
   })
 })
 
+describe('the answer card of a practice set', () => {
+  it('in sequential practice marks every position, loaded or only kept, and jumps to a far one through its page', async () => {
+    const entries = Array.from({ length: 300 }, (_, index): SequentialEntry | null =>
+      index > 120 ? null : { index, id: `q${index}`, userAnswer: index === 10 ? 'A' : 'B', errShow: index === 10 },
+    )
+    const { ctl, service } = screen(300, { lastIndex: 120, entries })
+    await ctl.onLoad({ source: '1' })
+    ctl.openCard()
+    expect(ctl.cardVisible).toBe(true)
+    // 10 and 5 are kept but not loaded; 119 is loaded with its kept answer; 121 and 200 were never answered.
+    expect([10, 5, 119, 121, 200].map((place) => ctl.card.markAt(place))).toEqual(['wrong', 'right', 'right', 'none', 'none'])
+    expect(ctl.card.counts()).toEqual({ right: 120, wrong: 1 })
+    expect(ctl.card.size()).toBe(300)
+
+    service.api.getQuestion.mockClear()
+    await ctl.selectFromCard(280)
+    expect(ctl.cardVisible).toBe(false)
+    expect(service.api.getQuestion.mock.calls.map(([query]) => query.current)).toEqual([6])
+    expect(ctl.currentNumber).toBe(281)
+    expect(ctl.ring.shown?.index).toBe(280)
+    // Swiping on from there loads as usual.
+    ctl.swiperChange(281)
+    expect(ctl.currentNumber).toBe(282)
+  })
+
+  it.each([
+    ['the wrong list', {}],
+    ['favourites', { source: '4' }],
+    ['practice by type', { source: '2' }],
+  ])('in %s shows answers given in this visit, keeps them after a jump, and jumps back from the pages it holds', async (_name, query) => {
+    const { ctl, service, answer } = screen(300)
+    await ctl.onLoad(query)
+    answer('A')
+    expect(ctl.card.markAt(0)).toBe('wrong')
+    expect(ctl.card.markAt(250)).toBe('none')
+    ctl.openCard()
+    await ctl.selectFromCard(250)
+    expect(ctl.currentNumber).toBe(251)
+    answer('B')
+    expect(ctl.card.counts()).toEqual({ right: 1, wrong: 1 })
+    service.api.getQuestion.mockClear()
+    await ctl.selectFromCard(0)
+    expect(service.api.getQuestion).not.toHaveBeenCalled()
+    expect([ctl.currentNumber, ctl.currentItem?.userAnswer]).toEqual([1, 'A'])
+  })
+
+  it('a tap on the current question, or once the screen is gone, moves nothing', async () => {
+    const { ctl, service } = screen(300)
+    await ctl.onLoad({ source: '1' })
+    service.api.getQuestion.mockClear()
+    ctl.openCard()
+    await ctl.selectFromCard(0)
+    expect(ctl.cardVisible).toBe(false)
+    ctl.dispose()
+    await ctl.selectFromCard(200)
+    expect(service.api.getQuestion).not.toHaveBeenCalled()
+    expect(ctl.currentNumber).toBe(1)
+  })
+
+  it('in an examination opens its own catalogue', async () => {
+    const { ctl } = screen(5)
+    await ctl.onLoad({ source: '3', recordId: 'r1' })
+    ctl.openCard()
+    expect([ctl.exam.state.catalogueVisible, ctl.state.cardVisible]).toEqual([true, false])
+    ctl.setCardVisible(false)
+    expect(ctl.cardVisible).toBe(false)
+  })
+})
+
 describe('favourites and wrong questions', () => {
   it('toggles the favourite with its toast; a failed call leaves the flag', async () => {
     const { ctl, service } = screen(5)

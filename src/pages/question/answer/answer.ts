@@ -7,12 +7,13 @@ import type { Clock, Feedback, Logger } from '@/platform/types'
 import type { AppState } from '@/store/app-state'
 import { answeredCount, entryOf, isComplete, sequentialList, type SequentialEntry } from '@/store/sequential-cache'
 import { SwiperLimitedLoad } from '@/components/swiper-limited-load/swiper-limited-load'
+import { markOfItem, type CatalogueSet, type CellMark } from '@/components/catalogue-popup/catalogue-popup'
 import type { AnswerOutbox } from '@/utils/answer-outbox'
 import { Throttle } from '@/utils/throttle'
 import { wholeNumber } from '@/utils/common/format'
 import type { AnswerOption, Judgement, QuestionItem } from '@/utils/question'
 import { AnswerMode, SessionKind, Source } from '@/utils/question/kinds'
-import { initAnswerCardList, PAGE_SIZE, PageLoader, type LoaderScreen, type LoaderState } from '../utils'
+import { getInitcurrentPage, initAnswerCardList, PAGE_SIZE, PageLoader, type LoaderScreen, type LoaderState } from '../utils'
 import { ExamSession, type ExamDeps } from './exam'
 
 export type ToastKind = 'warning' | 'success' | 'error' | 'primary'
@@ -68,7 +69,16 @@ export class AnswerController implements LoaderScreen {
     toast: null as { message: string; kind: ToastKind } | null,
     /** A removal from the wrong list that can still be taken back: its message and the action's name. */
     undo: null as { message: string; action: string } | null,
+    /** The answer card of a practice set is open (an examination keeps its own). */
+    cardVisible: false,
   })
+
+  /** A practice set as its answer card shows it: every position, loaded or not. */
+  readonly card: CatalogueSet = {
+    size: () => this.state.total,
+    markAt: (place) => this.markAt(place),
+    counts: () => this.cardCounts(),
+  }
 
   readonly ring: SwiperLimitedLoad
   readonly exam: ExamSession
@@ -151,6 +161,62 @@ export class AnswerController implements LoaderScreen {
 
   itemAt(index: number): QuestionItem | undefined {
     return this.loader.itemAt(index)
+  }
+
+  /**
+   * A position's mark on the answer card: the loaded question's own answer when a page holding it has
+   * been fetched, else the sequential cache's (it keeps whether the answer was wrong), else unanswered.
+   */
+  markAt(place: number): CellMark {
+    const { state } = this
+    const page = getInitcurrentPage(place, state.pageSize)
+    const items = state.cachePageDataMap.get(page)
+    if (items) {
+      const guess = items[place - (page - 1) * state.pageSize]
+      const item = guess?.index === place ? guess : items.find((candidate) => candidate.index === place)
+      if (item) return markOfItem(item)
+    }
+    if (state.source !== Source.sequential) return 'none'
+    const entry = this.sequentialEntry(place)
+    if (!entry || entry.userAnswer === '') return 'none'
+    return entry.errShow ? 'wrong' : 'right'
+  }
+
+  private cardCounts(): { right: number; wrong: number } {
+    let right = 0
+    let wrong = 0
+    // Map reads and no drawing: a 5,000-question bank takes well under a millisecond.
+    for (let place = 0; place < this.state.total; place += 1) {
+      const mark = this.markAt(place)
+      if (mark === 'right') right += 1
+      else if (mark === 'wrong') wrong += 1
+    }
+    return { right, wrong }
+  }
+
+  /** The current-number control: the examination's catalogue, or the practice set's answer card. */
+  openCard(): void {
+    if (this.state.total <= 0) return
+    if (this.isExam) this.exam.openCatalogue()
+    else this.state.cardVisible = true
+  }
+
+  get cardVisible(): boolean {
+    return this.isExam ? this.exam.state.catalogueVisible : this.state.cardVisible
+  }
+
+  setCardVisible(visible: boolean): void {
+    if (this.isExam) this.exam.state.catalogueVisible = visible
+    else this.state.cardVisible = visible
+  }
+
+  /** A cell of the card: the set opens at that position, its pages fetched if they are not held. */
+  async selectFromCard(place: number): Promise<void> {
+    if (this.isExam) return this.exam.select(place)
+    this.state.cardVisible = false
+    if (this.disposed || place === this.state.currentIndex || place < 0 || place >= this.state.total) return
+    this.cancelMoveOn()
+    await this.reopen(place)
   }
 
   showToast(message: string, kind: ToastKind): void {
