@@ -30,6 +30,16 @@ export function isRight(question: Pick<Question, 'answer'>, normalised: string):
   return normalised === question.answer
 }
 
+/** How many right answers in a row take a question off the wrong list when the user has not chosen: 0 never does. */
+export const DEFAULT_WRONG_AUTO_REMOVE = 2
+/** The choices the user has: off, or one to three right answers in a row. */
+export const WRONG_AUTO_REMOVE_MAX = 3
+
+export interface SaveResult {
+  /** The questions these answers took off the user's wrong list, each answered right often enough in a row. */
+  mastered: string[]
+}
+
 /** Saves and judges the users' answers: practice answers, examination answers, the wrong list and sequential rounds. */
 export class Answers {
   constructor(
@@ -43,13 +53,21 @@ export class Answers {
    * judgement is not asked for. A repeat of a question in the same set replaces the practice answer,
    * while in an examination the first answer stands and a repeat is taken and ignored, so a client
    * may always resend.
+   *
+   * The wrong list keeps, for each question on it, how many times in a row it was answered right in
+   * practice (any set, the wrong list's own included); at the user's chosen number it leaves the list.
+   * A wrong answer anywhere puts it back with the count at zero. Examination answers that are right do
+   * not count: a paper is a test of what was learnt, not practice.
    */
-  async save(userId: string, items: AnswerItem[], remainderSecond: number | undefined): Promise<void> {
+  async save(userId: string, items: AnswerItem[], remainderSecond: number | undefined): Promise<SaveResult> {
     const now = this.now()
+    const mastered: string[] = []
     await this.db.transaction().execute(async (trx) => {
       // A user's saves and hand-ins take turns: each decides on what the one before it wrote (the first
       // answer standing, a round completing, no answer after the hand-in).
       await serialiseOn(trx, answersKey(userId))
+      const user = await trx.selectFrom('users').select('wrong_auto_remove').where('id', '=', userId).executeTakeFirst()
+      const removeAfter = user?.wrong_auto_remove ?? DEFAULT_WRONG_AUTO_REMOVE
       for (const item of items) {
         const question = await trx.selectFrom('questions').selectAll().where('id', '=', item.questionId).executeTakeFirst()
         if (question === undefined) throw questionMissing()
@@ -97,9 +115,23 @@ export class Answers {
         if (!right) {
           await trx
             .insertInto('wrong_questions')
-            .values({ user_id: userId, question_id: question.id, bank_id: question.bank_id, created_at: now })
-            .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+            .values({ user_id: userId, question_id: question.id, bank_id: question.bank_id, created_at: now, right_streak: 0 })
+            .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet({ right_streak: 0 }))
             .execute()
+          // Taken off earlier in this same save and back on now: it is not mastered after all.
+          if (mastered.includes(question.id)) mastered.splice(mastered.indexOf(question.id), 1)
+        } else if (item.source !== Source.exam) {
+          const onList = await trx
+            .updateTable('wrong_questions')
+            .set((eb) => ({ right_streak: eb('right_streak', '+', 1) }))
+            .where('user_id', '=', userId)
+            .where('question_id', '=', question.id)
+            .returning('right_streak')
+            .executeTakeFirst()
+          if (onList !== undefined && removeAfter > 0 && onList.right_streak >= removeAfter) {
+            await trx.deleteFrom('wrong_questions').where('user_id', '=', userId).where('question_id', '=', question.id).execute()
+            if (!mastered.includes(question.id)) mastered.push(question.id)
+          }
         }
 
         if (item.source === Source.sequential) {
@@ -124,5 +156,6 @@ export class Answers {
         }
       }
     })
+    return { mastered }
   }
 }

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely'
+import { DEFAULT_WRONG_AUTO_REMOVE } from './answers'
 import { newId } from './auth'
 import type { Db } from './db'
 import type { UsersTable } from './db/schema'
@@ -19,6 +20,8 @@ export function userRecord(user: User) {
     avatar: user.avatar,
     avatarPath: user.avatar_path,
     phoneNumber: user.phone_number ?? '',
+    /** Right answers in a row that take a question off the wrong list; 0 is never. */
+    wrongAutoRemove: user.wrong_auto_remove,
   }
 }
 
@@ -46,6 +49,7 @@ export class Users {
       avatar: '',
       avatar_path: '',
       phone_number: mobile,
+      wrong_auto_remove: DEFAULT_WRONG_AUTO_REMOVE,
       created_at: now,
       updated_at: now,
     }
@@ -57,12 +61,13 @@ export class Users {
     await this.db.updateTable('users').set({ phone_number: mobile, updated_at: this.now() }).where('id', '=', userId).execute()
   }
 
-  async updateProfile(userId: string, changes: { nickname?: string; avatarPath?: string }): Promise<void> {
+  async updateProfile(userId: string, changes: { nickname?: string; avatarPath?: string; wrongAutoRemove?: number }): Promise<void> {
     await this.db
       .updateTable('users')
       .set({
         ...(changes.nickname !== undefined && { nickname: changes.nickname }),
         ...(changes.avatarPath !== undefined && { avatar_path: changes.avatarPath }),
+        ...(changes.wrongAutoRemove !== undefined && { wrong_auto_remove: changes.wrongAutoRemove }),
         updated_at: this.now(),
       })
       .where('id', '=', userId)

@@ -21,6 +21,8 @@ export function createAccountApi(request: RequestFn) {
     sendCode: (mobile: string) => request<unknown>({ url: '/anno/mobile/sendCode', method: 'GET', data: { mobile } }),
     getUserInfo: () => request<UserInfo>({ url: '/rest/student/get', method: 'GET' }),
     update: (data: { nickname?: string; avatarPath?: string }) => request<null>({ url: '/rest/student/update', method: 'POST', data }),
+    /** How many right answers in a row take a question off the wrong list: 0 (never) to 3. */
+    setWrongAutoRemove: (wrongAutoRemove: number) => request<null>({ url: '/rest/student/update', method: 'POST', data: { wrongAutoRemove } }),
     getQiNiuToken: () => request<string>({ url: '/rest/file/token/get', method: 'GET', data: { bucketName: 'vindral-account-book' } }),
     /** Deletes the account and its personal data on the service and revokes its tokens. */
     cancelAccount: () => request<null>({ url: '/rest/student/cancel', method: 'POST' }),

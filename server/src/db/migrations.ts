@@ -513,6 +513,18 @@ const migrations: Record<string, Migration> = {
       for (const column of ['revision', 'source_id', 'chapter']) await db.schema.alterTable('questions').dropColumn(column).execute()
     },
   },
+  '0014_wrong_list_streaks': {
+    // A question leaves the wrong list once answered right often enough in a row; the count is kept
+    // with the list's row, and the number is the user's choice (2 unless they choose; 0 is never).
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('wrong_questions').addColumn('right_streak', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('users').addColumn('wrong_auto_remove', 'integer', (c) => c.notNull().defaultTo(2)).execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('users').dropColumn('wrong_auto_remove').execute()
+      await db.schema.alterTable('wrong_questions').dropColumn('right_streak').execute()
+    },
+  },
 }
 
 /** Brings the schema up to date; throws (with the failing migration's error) when a migration fails. */

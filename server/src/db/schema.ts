@@ -1,4 +1,4 @@
-import type { ColumnType } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /**
  * Table types for Kysely. Times are integer milliseconds since the epoch (bigint columns) and ids are
@@ -11,6 +11,8 @@ export interface UsersTable {
   avatar_path: string
   /** Null until a number is bound; unique among users. */
   phone_number: string | null
+  /** Right answers in a row that take a question off the wrong list: 0 (never) to 3. */
+  wrong_auto_remove: Generated<number>
   created_at: number
   updated_at: number
 }
@@ -220,6 +222,8 @@ export interface WrongQuestionsTable {
   question_id: string
   bank_id: string
   created_at: number
+  /** Practice answers right in a row since the question last came onto the list or was answered wrong. */
+  right_streak: Generated<number>
 }
 
 export interface ExamRecordsTable {

@@ -607,7 +607,7 @@ describe('account cancellation', () => {
     svc.clock.advance(SMS_RESEND_INTERVAL_MS)
     const { token } = await svc.signIn(MOBILE)
     const fresh = await svc.me(token)
-    expect(fresh.data).toEqual({ id: expect.any(String), nickname: '学员1234', avatar: '', avatarPath: '', phoneNumber: MOBILE })
+    expect(fresh.data).toEqual({ id: expect.any(String), nickname: '学员1234', avatar: '', avatarPath: '', phoneNumber: MOBILE, wrongAutoRemove: 2 })
     expect(fresh.data.id).not.toBe(account.id)
     expect((await svc.unreadCount(token)).data).toBe(1)
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { WRONG_AUTO_REMOVE_MAX } from '../answers'
 import { type Auth, type TokenPair, bearerToken, isMobile, signedIn } from '../auth'
 import { Code, Refusal, ok } from '../envelope'
 import type { UploadTokens } from '../upload-tokens'
@@ -73,14 +74,18 @@ interface BindMobileBody {
   password?: string
 }
 
+// The choices as they are, without the coercion that would read null or "" as 0 and quietly turn it off.
+const autoRemoveSchema = { enum: Array.from({ length: WRONG_AUTO_REMOVE_MAX + 1 }, (_, n) => n) }
+
 const profileSchema = {
   type: 'object',
-  properties: { nickname: text(256), avatarPath: text(2048) },
+  properties: { nickname: text(256), avatarPath: text(2048), wrongAutoRemove: autoRemoveSchema },
 } as const
 
 interface ProfileBody {
   nickname?: string
   avatarPath?: string
+  wrongAutoRemove?: number
 }
 
 function requireMobile(value: string | undefined): string {
@@ -272,9 +277,10 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     '/rest/student/update',
     { schema: { body: profileSchema }, preHandler: auth.guard },
     async (request) => {
-      const { nickname, avatarPath } = request.body
-      if (nickname === undefined && avatarPath === undefined) throw new Refusal(Code.badRequest, '没有需要修改的资料')
+      const { nickname, avatarPath, wrongAutoRemove } = request.body
+      if (nickname === undefined && avatarPath === undefined && wrongAutoRemove === undefined) throw new Refusal(Code.badRequest, '没有需要修改的资料')
       const changes = {
+        wrongAutoRemove,
         nickname: nickname === undefined ? undefined : checkNickname(nickname),
         avatarPath: avatarPath === undefined ? undefined : checkAvatarPath(avatarPath, ownOrigin(), storageOrigin),
       }

@@ -259,8 +259,7 @@ export async function questionRoutes(app: FastifyInstance, options: QuestionRout
         recordId: idText(item.recordId) ?? '',
         source: item.source,
       }))
-      await answers.save(signedIn(request).userId, items, remainderSeconds(request.body.remainderSecond))
-      return ok(null)
+      return ok(await answers.save(signedIn(request).userId, items, remainderSeconds(request.body.remainderSecond)))
     },
   )
 

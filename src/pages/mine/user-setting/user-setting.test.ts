@@ -4,7 +4,7 @@ import { keepSession } from '@/app/testing'
 import { createTestHost, type TestHost } from '@/platform/testing'
 import type { UserInfo } from '@/utils/common/storage'
 import { InputController } from '../input/input'
-import { AVATAR_CROPPER_EVENT, NICKNAME_EVENT, SAVED, UPLOAD_FAILED, UserSettingController } from './user-setting'
+import { AUTO_REMOVE_CHOICES, AVATAR_CROPPER_EVENT, NICKNAME_EVENT, SAVED, UPLOAD_FAILED, UserSettingController } from './user-setting'
 
 const ok = (data: unknown) => ({ code: 0, msg: '', data })
 const TOKEN = '/rest/file/token/get'
@@ -118,6 +118,66 @@ describe('nickname', () => {
     expect(host.feedback.toasts.map((t) => t.message)).toEqual(['昵称含有敏感词'])
     expect(host.http.sent(USER)).toEqual([])
     expect(ctl.nickname).toBe('焊工小王')
+  })
+})
+
+describe('wrong list automatic removal', () => {
+  it.each([
+    ['a record from before the choice', undefined, '答对2次'],
+    ['off', 0, '关闭'],
+    ['three', 3, '答对3次'],
+    ['a value it cannot be', 7, '答对2次'],
+  ])('the row shows %s', async (_case, wrongAutoRemove, shown) => {
+    const { ctl } = await setup({ me: { ...user, wrongAutoRemove } })
+    expect(ctl.autoRemoveLabel).toBe(shown)
+  })
+
+  it('offers the four choices, saves the chosen one, shows it at once and fetches the record again', async () => {
+    const { host, ctx, ctl } = await setup()
+    const done = ctl.chooseAutoRemove()
+    // A second tap while the sheet is open opens no second sheet.
+    void ctl.chooseAutoRemove()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(host.feedback.sheets.map((s) => s.options.items)).toEqual([AUTO_REMOVE_CHOICES])
+    expect(AUTO_REMOVE_CHOICES).toEqual(['关闭', '答对1次', '答对2次', '答对3次'])
+    host.feedback.sheets[0]!.choose(0)
+    await vi.advanceTimersByTimeAsync(0)
+    const update = host.http.pending.find((p) => p.request.path === UPDATE)!
+    expect(update.request.data).toEqual({ wrongAutoRemove: 0 })
+    update.reply(ok(null))
+    await done
+    expect(host.feedback.toasts.at(-1)).toMatchObject({ message: SAVED })
+    expect(ctl.autoRemoveLabel).toBe('关闭')
+    expect(ctx.stores.login.userInfo.nickname).toBe('焊工小王')
+    expect(host.http.sent(USER)).toHaveLength(1)
+  })
+
+  it.each([
+    ['cancelled', -1],
+    ['the choice already made', 2],
+  ])('sends nothing when the sheet is %s', async (_case, index) => {
+    const { host, ctl } = await setup()
+    const done = ctl.chooseAutoRemove()
+    await vi.advanceTimersByTimeAsync(0)
+    host.feedback.sheets[0]!.choose(index)
+    await done
+    expect(host.http.sent(UPDATE)).toEqual([])
+    // And the row can be opened again.
+    void ctl.chooseAutoRemove()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(host.feedback.sheets).toHaveLength(1)
+  })
+
+  it('a refused save shows the service’s message and keeps the row as it was', async () => {
+    const { host, ctl } = await setup({ me: { ...user, wrongAutoRemove: 1 } })
+    host.http.on('POST', UPDATE, { code: 1, msg: '参数错误', data: null })
+    const done = ctl.chooseAutoRemove()
+    await vi.advanceTimersByTimeAsync(0)
+    host.feedback.sheets[0]!.choose(3)
+    await done
+    expect(host.feedback.toasts.map((t) => t.message)).toEqual(['参数错误'])
+    expect(ctl.autoRemoveLabel).toBe('答对1次')
+    expect(host.http.sent(USER)).toEqual([])
   })
 })
 

@@ -11,10 +11,14 @@ export const AVATAR_CROPPER_URL = formatRoute(AVATAR_CROPPER, { destWidth: '300'
 export const NICKNAME_EVENT = inputEvent(NICKNAME_TYPE)
 export const UPLOAD_FAILED = '头像上传失败，请重试'
 export const SAVED = '修改成功'
+/** The wrong list's automatic removal, by the number of right answers in a row it takes (0 is off). */
+export const AUTO_REMOVE_CHOICES = ['关闭', '答对1次', '答对2次', '答对3次']
+/** What the service keeps for a user who never chose. */
+export const AUTO_REMOVE_DEFAULT = 2
 
 export type UserSettingContext = Pick<AppContext, 'host' | 'settings' | 'api' | 'stores' | 'navigator' | 'events' | 'common' | 'log'>
 
-type Change = { nickname: string } | { avatarPath: string }
+type Change = { nickname: string } | { avatarPath: string } | { wrongAutoRemove: number }
 
 export class UserSettingController {
   readonly state = reactive({
@@ -23,6 +27,8 @@ export class UserSettingController {
     qiniuToken: '',
     /** An avatar is on its way (upload, then update); further pictures are refused meanwhile. */
     uploading: false,
+    /** The automatic-removal sheet is open or its choice is being saved. */
+    choosingAutoRemove: false,
   })
   private tokenRequest: Promise<void> = Promise.resolve()
   private readonly settingGate: Throttle
@@ -52,6 +58,29 @@ export class UserSettingController {
 
   get showBindPhone(): boolean {
     return this.mobile === ''
+  }
+
+  /** The user's choice; a record from before the choice existed has the service's default. */
+  get autoRemove(): number {
+    const value = this.user.wrongAutoRemove
+    return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < AUTO_REMOVE_CHOICES.length ? value : AUTO_REMOVE_DEFAULT
+  }
+
+  get autoRemoveLabel(): string {
+    return AUTO_REMOVE_CHOICES[this.autoRemove]!
+  }
+
+  async chooseAutoRemove(): Promise<void> {
+    // One sheet at a time: a second tap while it is open or saving would stack another.
+    if (this.state.choosingAutoRemove) return
+    this.state.choosingAutoRemove = true
+    try {
+      const chosen = await this.ctx.host.feedback.actionSheet({ items: AUTO_REMOVE_CHOICES })
+      if (chosen < 0 || chosen >= AUTO_REMOVE_CHOICES.length || chosen === this.autoRemove) return
+      await this.updateCamp({ wrongAutoRemove: chosen })
+    } finally {
+      this.state.choosingAutoRemove = false
+    }
   }
 
   onLoad(): Promise<void> {
@@ -141,7 +170,8 @@ export class UserSettingController {
   async updateCamp(change: Change): Promise<void> {
     let saved = true
     try {
-      await this.ctx.api.account.update(change)
+      if ('wrongAutoRemove' in change) await this.ctx.api.account.setWrongAutoRemove(change.wrongAutoRemove)
+      else await this.ctx.api.account.update(change)
     } catch {
       // The request layer has shown the service's message; the record stays as it was.
       saved = false
@@ -151,6 +181,8 @@ export class UserSettingController {
     if (!saved) return
     this.ctx.common.showToast(SAVED, true)
     this.state.form = { nickname: '', avatar: '' }
+    // The row shows the choice at once rather than after the record comes back.
+    if ('wrongAutoRemove' in change) this.ctx.stores.login.SET_USERINFO({ ...this.user, wrongAutoRemove: change.wrongAutoRemove })
     // Both this screen and Mine read the store, so the fresh record is all either needs.
     this.ctx.stores.login.Get_UserInfo().catch(() => undefined)
   }
