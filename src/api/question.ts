@@ -140,6 +140,9 @@ export interface QuestionSetQuery {
   source: number
 }
 
+/** The examination's question set, as the service names it. */
+const EXAM_SOURCE = 3
+
 export function createQuestionApi(request: RequestFn) {
   return {
     getQuestionWarehouse: () => request<WarehouseEntry[] | null>({ url: 'rest/question/query/getQuestionWarehouse', method: 'GET' }),
@@ -165,6 +168,9 @@ export function createQuestionApi(request: RequestFn) {
     examSuspend: (data: { id: Id; remainderSecond: number }) => request<unknown>({ url: `rest/question/exam/suspend/${data.id}`, method: 'POST', data }),
     examCancel: (data: { id: Id }) => request<unknown>({ url: `rest/question/exam/cancel/${data.id}`, method: 'POST', data }),
     submitExamRecord: (data: { id: Id; point: number; remainderSecond?: number }) => request<unknown>({ url: 'rest/question/submit/examRecord', method: 'POST', data }),
+    /** One page of a handed-in examination's questions with the candidate's answers; quiet, as the review screen shows its own error and retry. */
+    examReviewPage: (recordId: Id, current: number, size: number) =>
+      request<Page<QuestionRecord> | null>({ url: 'rest/V2/question/query/getQuestion', method: 'POST', data: { current, size, model: { recordId, source: EXAM_SOURCE } }, quiet: true, noLoading: true }),
     queryExamRecordOne: (id: Id) => request<ExamRecord | null>({ url: `rest/question/queryExamRecordById/${id}`, method: 'GET', data: { id } }),
     queryExamRecord: (data: { current: number; size: number; model: Record<string, never> }, options: Pick<RequestOptions, 'quiet'> = {}) =>
       request<Page<ExamRecord> | null>({ url: 'rest/question/queryExamRecord', method: 'POST', data, ...options }),

@@ -15,6 +15,7 @@ export const routes: readonly RouteRecord[] = [
   { path: 'pages/question/beginAnswer', title: '模拟考试', bar: 'own', load: () => import('@/pages/question/beginAnswer/beginAnswer.vue') },
   { path: 'pages/question/question-pool/question-pool', title: '选择题库', bar: 'own', load: () => import('@/pages/question/question-pool/question-pool.vue') },
   { path: 'pages/question/grades/grades', title: '我的成绩', bar: 'own', load: () => import('@/pages/question/grades/grades.vue') },
+  { path: 'pages/question/exam-review/exam-review', title: '试卷回顾', bar: 'own', load: () => import('@/pages/question/exam-review/exam-review.vue') },
   { path: 'pages/question/test-grade/test-grade', title: '考试成绩', bar: 'own', load: () => import('@/pages/question/test-grade/test-grade.vue') },
   { path: 'pages/question/search/search', title: '试题搜索', bar: 'own', load: () => import('@/pages/question/search/search.vue') },
   { path: 'pages/question/search/detail', title: '搜索结果', bar: 'own', load: () => import('@/pages/question/search/detail.vue') },

@@ -220,3 +220,16 @@ describe('colours and the bar', () => {
     expect(ctl.barBackground).toEqual(background)
   })
 })
+
+describe('a row', () => {
+  it('opens that examination for review, by its own id', async () => {
+    const { host, ctx, ctl } = await setup({ bank: '' })
+    host.http.on('POST', RECORDS, ok({ records: records(1, 3), total: 3 }))
+    ctl.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    ctl.openReview(ctl.state.list[1]!)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(ctx.navigator.top?.path).toBe('pages/question/exam-review/exam-review')
+    expect(ctx.navigator.top?.query).toEqual({ id: 'r2' })
+  })
+})

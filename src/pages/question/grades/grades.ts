@@ -2,8 +2,9 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/app-context'
 import type { ExamRecord, ExamStatistic } from '@/api/question'
 import { getTime, wholeNumber } from '@/utils/common/format'
+import { REVIEW_PATH } from '../exam-review/exam-review'
 
-export type GradesContext = Pick<AppContext, 'api' | 'host' | 'common' | 'state' | 'log'>
+export type GradesContext = Pick<AppContext, 'api' | 'host' | 'common' | 'state' | 'log' | 'navigator'>
 
 /** The service caps its pages; 20 rows fill a phone's screen about twice. */
 export const PAGE_SIZE = 20
@@ -158,6 +159,12 @@ export class GradesController {
     state.current = current + 1
     // An empty page ends the list even if `total` claims more, or it would ask forever.
     state.finished = records.length === 0 || !(wholeNumber(page?.total) > state.list.length)
+  }
+
+  /** A row was tapped: that examination, read again question by question. */
+  openReview(row: Pick<ExamRecord, 'id'>): void {
+    if (String(row.id ?? '') === '') return
+    void this.ctx.navigator.push(`/${REVIEW_PATH}?id=${encodeURIComponent(String(row.id))}`)
   }
 
   /** The retry line was tapped: the same page again. */
