@@ -38,6 +38,13 @@ export function failedOnTheWay(failure: unknown): boolean {
   return !isEnvelope(failure)
 }
 
+/** The questions the service says a save took off the wrong list; none for a reply without the list. */
+export function masteredIn(reply: unknown): string[] {
+  const data: unknown = isEnvelope(reply) ? reply.data : undefined
+  const mastered = (data as { mastered?: unknown } | null | undefined)?.mastered
+  return Array.isArray(mastered) ? mastered.map(String) : []
+}
+
 export class AnswerOutbox {
   private flushing: Promise<void> | null = null
   private unsubscribe: (() => void) | undefined
@@ -81,26 +88,28 @@ export class AnswerOutbox {
   /**
    * Saves an answer. While earlier answers wait, this one waits behind them, so the service
    * always receives a user's answers in the order they were given. Rejects only on a refusal.
+   * Gives the service's reply when the answer went straight through, nothing when it was kept.
    */
-  async save(payload: AnswerPayload): Promise<void> {
+  async save(payload: AnswerPayload): Promise<unknown> {
     const user = this.currentUser()
     // Without a connection the answer waits quietly: practice goes on, and a message on every
     // answer would say what Home already says.
     if (this.deps.network.offline) {
       this.write([...this.read(), { user, payload }])
-      return
+      return undefined
     }
     if (this.read().some((kept) => kept.user === user)) {
       this.write([...this.read(), { user, payload }])
       await this.flush()
-      return
+      return undefined
     }
     try {
-      await this.deps.api.answer(payload)
+      return await this.deps.api.answer(payload)
     } catch (failure) {
       if (!failedOnTheWay(failure)) throw failure
       this.write([...this.read(), { user, payload }])
       this.deps.log.warn('answer kept to send again', failure)
+      return undefined
     }
   }
 

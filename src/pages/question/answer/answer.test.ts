@@ -7,7 +7,7 @@ import { sequentialList, type SequentialEntry } from '@/store/sequential-cache'
 import type { Judgement } from '@/utils/question'
 import { AnswerMode, SessionKind } from '@/utils/question/kinds'
 import { SWIPE_BACK_GRACE_MS } from '@/components/swiper-limited-load/swiper-limited-load'
-import { AnswerController, MOVE_ON_DELAY, UNDO_MS, type AnswerDeps } from './answer'
+import { AnswerController, MASTERED, MOVE_ON_DELAY, UNDO_MS, type AnswerDeps } from './answer'
 
 const BANK = 'bank-1'
 
@@ -60,8 +60,10 @@ function fakeService(size: number) {
     examCancel: vi.fn(async () => ({ code: 0, msg: '', data: null })),
     queryExamRecordOne: vi.fn(async () => ({ code: 0, msg: '', data: null })),
   } satisfies AnswerDeps['api']
-  const outbox = { save: vi.fn(async (payload: unknown) => void saved.push(payload)) }
-  return { api, outbox, saved, favourites }
+  const outbox = { save: vi.fn(async (payload: unknown): Promise<unknown> => void saved.push(payload)) }
+  /** What the service does when an answer masters a question: it leaves the wrong list. */
+  const leaveList = (id: string) => (ids = ids.filter((n) => `q${n}` !== id))
+  return { api, outbox, saved, favourites, leaveList }
 }
 
 function screen(size: number, kept: { lastIndex?: number; entries?: (SequentialEntry | null)[]; tipStatus?: boolean } = {}) {
@@ -485,6 +487,49 @@ describe('favourites and wrong questions', () => {
     ctl.swiperChange(2)
     await ctl.remove()
     expect([ctl.currentNumber, ctl.currentItem?.id]).toEqual([2, 'q1'])
+  })
+})
+
+describe('a question mastered out of the wrong list', () => {
+  /** The save's reply names the questions it took off the wrong list, after `delay` ms on the way. */
+  function replying(service: ReturnType<typeof fakeService>, mastered: (id: string) => string[], delay = 0) {
+    service.outbox.save.mockImplementation(async (payload: unknown) => {
+      const id = String((payload as { list: { questionId: Id }[] }).list[0]!.questionId)
+      await new Promise<void>((resolve) => globalClock.setTimeout(() => resolve(), delay))
+      for (const gone of mastered(id)) service.leaveList(gone)
+      return { code: 0, msg: 'success', data: { mastered: mastered(id) } }
+    })
+  }
+
+  it.each([
+    ['this question', (id: string) => [id], MASTERED],
+    ['another question only', () => ['q9'], undefined],
+    ['nothing', () => [], undefined],
+  ])('in practice, says so when the reply names %s, and the set stays as it is', async (_case, mastered, said) => {
+    const { ctl, service, answer } = screen(3)
+    replying(service, mastered)
+    await ctl.onLoad({ source: '1' })
+    answer('B')
+    await settle()
+    expect(ctl.state.toast?.message).toBe(said)
+    await vi.advanceTimersByTimeAsync(MOVE_ON_DELAY)
+    expect([ctl.currentItem?.id, ctl.state.total]).toEqual(['q1', 3])
+    expect(service.api.getQuestionTotal).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['before the move on', 0],
+    ['after the move on', MOVE_ON_DELAY + 100],
+  ])('in the wrong list, the list closes up on it and the user is on the next question, the reply coming %s', async (_case, delay) => {
+    const { ctl, service, answer } = screen(4)
+    replying(service, (id) => [id], delay)
+    await ctl.onLoad({})
+    ctl.swiperChange(1)
+    answer('B')
+    await vi.advanceTimersByTimeAsync(delay + MOVE_ON_DELAY + 100)
+    expect(ctl.state.toast?.message).toBe(MASTERED)
+    expect([ctl.currentNumber, ctl.currentItem?.id, ctl.ring.shown?.id, ctl.state.total]).toEqual([2, 'q2', 'q2', 3])
+    expect(ctl.state.list.map((item) => item.id)).toEqual(['q0', 'q2', 'q3'])
   })
 })
 

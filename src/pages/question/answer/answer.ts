@@ -8,7 +8,7 @@ import type { AppState } from '@/store/app-state'
 import { answeredCount, entryOf, isComplete, sequentialList, type SequentialEntry } from '@/store/sequential-cache'
 import { SwiperLimitedLoad } from '@/components/swiper-limited-load/swiper-limited-load'
 import { markOfItem, type CatalogueSet, type CellMark } from '@/components/catalogue-popup/catalogue-popup'
-import type { AnswerOutbox } from '@/utils/answer-outbox'
+import { masteredIn, type AnswerOutbox } from '@/utils/answer-outbox'
 import { Throttle } from '@/utils/throttle'
 import { wholeNumber } from '@/utils/common/format'
 import type { AnswerOption, Judgement, QuestionItem } from '@/utils/question'
@@ -28,6 +28,8 @@ export function sessionOf(source: number): { session: SessionKind; title: string
 
 export const MOVE_ON_DELAY = 400
 export const IN_SCREEN_TOAST_MS = 1500
+/** Said when a right answer is the one that takes the question off the wrong list. */
+export const MASTERED = '已掌握，移出错题本'
 /** How long a removal from the wrong list can be taken back. */
 export const UNDO_MS = 3000
 export const REMOVED_TEXT = '已移出错题本'
@@ -375,7 +377,24 @@ export class AnswerController implements LoaderScreen {
     }
     // A refusal has been shown by the request layer; an answer that failed on the way is kept and
     // sent again by the outbox.
-    this.deps.outbox.save(payload).catch((failure: unknown) => this.deps.log.warn('answer refused', failure))
+    this.deps.outbox
+      .save(payload)
+      .then(async (reply) => {
+        if (this.disposed || !masteredIn(reply).includes(String(item.id))) return
+        if (this.state.session === SessionKind.wrong) await this.leftWrongList(item.index)
+        if (!this.disposed) this.showToast(MASTERED, 'success')
+      })
+      .catch((failure: unknown) => this.deps.log.warn('answer refused', failure))
+  }
+
+  /**
+   * In the wrong list itself a mastered question leaves the list as a removal does, so the pages
+   * fetched after it are not one question off; the user stays on the question they are on.
+   */
+  private async leftWrongList(index: number): Promise<void> {
+    this.cancelMoveOn()
+    const at = this.state.currentIndex
+    await this.init(at > index ? at - 1 : at)
   }
 
   showTip(): void {
