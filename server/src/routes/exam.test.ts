@@ -467,6 +467,23 @@ describe('a handed-in examination', () => {
   })
 })
 
+describe('reading a handed-in examination again', () => {
+  it('pages its questions in paper order with the answers as given, the keys and the explanations', async () => {
+    const { q, token, start, answer } = await setUp()
+    const exam = await start()
+    await answer(exam, { 0: 'right', 1: 'wrong', 2: 'right' })
+    const sent = expectOk(await q.page(token, { recordId: exam.id, source: Source.exam }, 1, 5)).records.map((r) => r.userAnswer)
+    expectOk(await q.submit(token, exam.id))
+
+    const page = expectOk(await q.page(token, { recordId: exam.id, source: Source.exam }, 1, 5))
+    expect(page.records.map((r) => r.id)).toEqual(exam.questions.map((r) => r.id))
+    expect(page.records.map((r) => r.userAnswer)).toEqual(sent)
+    expect(sent.map((given) => given !== '')).toEqual([true, true, true, false, false])
+    expect(page.records.map((r) => [r.answer, r.analysis])).toEqual(exam.questions.map((r) => [r.answer, r.analysis]))
+    expect(page.records.every((r) => r.answer !== '' && typeof r.analysis === 'string')).toBe(true)
+  })
+})
+
 describe("another user's examination", () => {
   it('opens the result by its id without a session, and answers an unknown id with a message', async () => {
     const { q, token, start } = await setUp()
