@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
+import { auditLog } from './axe'
 import { api, launchBrowser, readFixture, routeOf, startService, type Service } from './harness'
 import { bankIdOf, read, screen, signedInPhone } from './practice-screens'
 
@@ -116,9 +117,13 @@ describe('reviewing a handed-in examination', () => {
     expect(await last.locator('.answer-sheet__option').evaluateAll((all) => all.map((el) => el.className))).toEqual(before)
     expect(sent).toEqual([])
 
+    const audits = auditLog()
+    await audits.check(page, 'review of a handed-in examination')
     await review.wrongOnly.tap()
     await expect.poll(review.numbers).toEqual([2, 4, 5])
     expect(await review.cells.allInnerTexts()).toEqual(['2', '4', '5'])
+    await audits.check(page, 'review, wrong questions only')
+    audits.verdict()
     await review.wrongOnly.tap()
     await expect.poll(review.numbers).toEqual([1, 2, 3, 4, 5])
     await context.close()
