@@ -14,6 +14,12 @@
 // is the ratio of the medians. Both sets lay out the same question types around the compared
 // positions (the type follows the position mod 3) and stay inside the pages opened with the screen,
 // so page fetches fall on neither.
+//
+// The answer card is measured on the same two phones once the swipes are done: opening it from the
+// current number, to the frame after its cells are drawn, as the elements it adds to the page (on
+// the first opening, when it is built) and the renderer's busy time (the median over openings taken
+// in turn, each closed again by Escape). Only the rows in view are drawn, so both should be flat in
+// the set's size: aim a ratio at or below 1.2.
 import { existsSync, mkdtempSync, mkdirSync, rmSync, statSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -229,6 +235,72 @@ async function questionNodes(page: Page) {
   }))
 }
 
+const CARD_OPENINGS = Math.max(1, Math.trunc(Number(process.env.QUARNEL_BENCH_CARD_OPENINGS) || 12))
+const CARD_WARM_UP = 2
+
+interface CardSamples {
+  /** Elements the first opening added to the page. */
+  created: number
+  cells: number
+  work: number[]
+}
+
+/** Waits in the page until the card is shown (or gone) and still, then two frames. */
+async function cardAt(page: Page, shown: boolean): Promise<void> {
+  await page.evaluate(
+    ({ selector, wanted }) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`the answer card did not ${wanted ? 'open' : 'close'}`)), 10_000)
+        const check = () => {
+          const card = document.querySelector<HTMLElement>(selector)
+          const open = !!card && card.style.display !== 'none' && card.getAnimations().length === 0 && card.querySelector('.catalogue-popup__cell') !== null
+          const closed = !card || card.style.display === 'none'
+          if (wanted ? open : closed) {
+            clearTimeout(timer)
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve()))
+          } else requestAnimationFrame(check)
+        }
+        check()
+      }),
+    { selector: '.catalogue-popup', wanted: shown },
+  )
+}
+
+async function measuredCard(p: Phone, samples: CardSamples, first: boolean, keep: boolean): Promise<void> {
+  const count = () => p.page.evaluate(() => document.getElementsByTagName('*').length)
+  const elementsBefore = first ? await count() : 0
+  const before = await busy(p.cdp)
+  await p.page.locator(`[data-page="${ANSWER_PAGE}"] [data-test="answer-number"]`).last().tap()
+  await cardAt(p.page, true)
+  const after = await busy(p.cdp)
+  if (first) {
+    samples.created = (await count()) - elementsBefore
+    samples.cells = await p.page.evaluate(() => document.querySelectorAll('.catalogue-popup__cell').length)
+  }
+  if (keep) samples.work.push(((after.TaskDuration ?? 0) - (before.TaskDuration ?? 0)) * 1000)
+  await p.page.keyboard.press('Escape')
+  await cardAt(p.page, false)
+}
+
+async function measureCard(large: Phone, small: Phone): Promise<void> {
+  const samples = new Map<Phone, CardSamples>([
+    [large, { created: 0, cells: 0, work: [] }],
+    [small, { created: 0, cells: 0, work: [] }],
+  ])
+  for (let round = 0; round < CARD_WARM_UP + CARD_OPENINGS; round += 1) {
+    for (const p of round % 2 === 0 ? [small, large] : [large, small]) await measuredCard(p, samples.get(p)!, round === 0, round >= CARD_WARM_UP)
+  }
+  const l = samples.get(large)!
+  const s = samples.get(small)!
+  const where = `${large.position + 1}/${LARGE.total} against ${small.position + 1}/${SMALL.total}`
+  console.log(`  answer card, first opening: ${l.created} and ${s.created} elements added, ${l.cells} and ${s.cells} cells drawn`)
+  console.log(
+    `answer card: opening at ${where}: main-thread work ${ratio(l.work, s.work)} (median of ${CARD_OPENINGS}), elements added ${(
+      l.created / Math.max(1, s.created)
+    ).toFixed(2)} (aim ≤ 1.2 for both)`,
+  )
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   const middle = sorted.length >> 1
@@ -277,6 +349,7 @@ async function run(cleanups: (() => Promise<void> | void)[]): Promise<void> {
       equal ? 'equal' : 'NOT equal'
     } (${nodesLarge.slots + nodesLarge.options} and ${nodesSmall.slots + nodesSmall.options})`,
   )
+  await measureCard(large, small)
 }
 
 const cleanups: (() => Promise<void> | void)[] = []

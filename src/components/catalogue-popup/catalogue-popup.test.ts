@@ -96,6 +96,8 @@ function practiceSet(size: number): CatalogueSet & { reads: number[] } {
 describe('a large set draws only the rows in view', () => {
   const PITCH = 100
   const VIEW = 8 * PITCH
+  /** Eight rows in view, one more when the view cuts rows at both edges, and the margins. */
+  const SPAN = 8 + 1 + 2 * MARGIN_ROWS
 
   it('at 5,000 questions draws the same cells as at 100 when opened at the top, and reads only their marks', () => {
     const drawn = [100, 5_000].map((size) => {
@@ -105,16 +107,17 @@ describe('a large set draws only the rows in view', () => {
       return { numbers: ctl.cells.map((cell) => cell.number), reads: set.reads.length }
     })
     expect(drawn[1]!.numbers).toEqual(drawn[0]!.numbers)
-    expect(drawn[1]!.numbers).toHaveLength((8 + MARGIN_ROWS) * COLUMNS)
+    expect(drawn[1]!.numbers).toHaveLength(SPAN * COLUMNS)
     expect(drawn[1]!.reads).toBe(drawn[0]!.reads)
   })
 
   it.each([
-    ['deep in the set', 400 * PITCH + 30, 400 - MARGIN_ROWS, 409 + MARGIN_ROWS],
-    ['at its end', 834 * PITCH - VIEW, 826 - MARGIN_ROWS, 834],
-    ['past its end (an overscroll)', 900 * PITCH, 826 - MARGIN_ROWS, 834],
-    ['above its top (an overscroll)', -300, 0, 8 + MARGIN_ROWS],
-  ])('scrolled %s, draws the rows in view and the margin, with the marks of their positions', (_name, top, first, end) => {
+    ['deep in the set', 400 * PITCH + 30, 400 - MARGIN_ROWS, 400 - MARGIN_ROWS + SPAN],
+    ['at its end', 834 * PITCH - VIEW, 834 - SPAN, 834],
+    ['past its end (an overscroll)', 900 * PITCH, 834 - SPAN, 834],
+    ['at its top', 0, 0, SPAN],
+    ['above its top (an overscroll)', -300, 0, SPAN],
+  ])('scrolled %s, draws the rows in view and the margins, as many as anywhere, with the marks of their positions', (_name, top, first, end) => {
     const set = practiceSet(5_000)
     const { ctl } = setup([], 1, set)
     ctl.scrolled(top, VIEW, PITCH)
@@ -130,7 +133,7 @@ describe('a large set draws only the rows in view', () => {
     const { ctl } = setup([], 4_000, practiceSet(5_000))
     ctl.scrolled(ctl.openingScrollTop(VIEW, PITCH), VIEW, PITCH)
     expect(ctl.cells.filter((cell) => cell.active).map((cell) => cell.number)).toEqual([4_000])
-    expect(ctl.cells.length).toBeLessThanOrEqual((8 + 2 * MARGIN_ROWS + 1) * COLUMNS)
+    expect(ctl.cells).toHaveLength(SPAN * COLUMNS)
   })
 
   it("counts come from the set, and a tap on a question not loaded yet hands over its place", () => {

@@ -119,10 +119,11 @@ export class CataloguePopupController {
    */
   scrolled(scrollTop: number, viewportHeight: number, rowPitch: number): void {
     if (!(rowPitch > 0) || !(viewportHeight > 0)) return
-    // An overscroll past either end shows the end's rows.
-    const top = Math.max(0, Math.min(scrollTop, this.rows * rowPitch - viewportHeight))
-    const first = Math.max(0, Math.floor(top / rowPitch) - MARGIN_ROWS)
-    const end = Math.min(this.rows, Math.ceil((top + viewportHeight) / rowPitch) + MARGIN_ROWS)
+    // As many rows at either end as in the middle (the margin the end lacks goes to the other side),
+    // so the cost of a view does not depend on where in the set it is. An overscroll shows the end.
+    const span = Math.ceil(viewportHeight / rowPitch) + 1 + 2 * MARGIN_ROWS
+    const first = Math.min(Math.max(0, Math.floor(scrollTop / rowPitch) - MARGIN_ROWS), Math.max(0, this.rows - span))
+    const end = Math.min(this.rows, first + span)
     if (first !== this.view.first) this.view.first = first
     if (end !== this.view.end) this.view.end = end
   }
