@@ -1,17 +1,17 @@
 import { createHash } from 'node:crypto'
-import { type Selectable, sql } from 'kysely'
+import { type ExpressionBuilder, type Selectable, sql } from 'kysely'
 import { newId } from './auth'
 import { type Db, databaseKind } from './db'
-import type { BanksTable, QuestionsTable, QuestionType } from './db/schema'
+import type { BanksTable, Database, QuestionsTable, QuestionType } from './db/schema'
 import { Code, Refusal } from './envelope'
 
 export type Bank = Selectable<BanksTable>
 export type Question = Selectable<QuestionsTable>
 
 /** The question sets a listing or an answer names (the examination, 3, is the exam repository's). */
-export const Source = { sequential: 1, exam: 3, favourites: 4, wrong: 5, single: 6, multiple: 7, trueFalse: 8, trueOnly: 9 } as const
-export type PracticeSource = 1 | 4 | 5 | 6 | 7 | 8 | 9
-export const SOURCES = [1, 3, 4, 5, 6, 7, 8, 9] as const
+export const Source = { sequential: 1, exam: 3, favourites: 4, wrong: 5, single: 6, multiple: 7, trueFalse: 8, trueOnly: 9, chapter: 10 } as const
+export type PracticeSource = 1 | 4 | 5 | 6 | 7 | 8 | 9 | 10
+export const SOURCES = [1, 3, 4, 5, 6, 7, 8, 9, 10] as const
 
 /** A question as the app reads it. */
 export interface QuestionRecord {
@@ -70,6 +70,12 @@ export interface ChapterEntry {
   questionTotal: number
 }
 
+/** A chapter with how many of its questions the user has answered in its practice, and how many of those right. */
+export interface UserChapterEntry extends ChapterEntry {
+  answeredCount: number
+  rightCount: number
+}
+
 /** Where a bank's questions without a chapter are counted; a chapter of that name is the same one. */
 export const OTHER_CHAPTER = '其他'
 
@@ -86,6 +92,12 @@ const OFFLINE_READ_TRIES = 3
 
 export function page<T>(records: T[], total: number, current: number, size: number): Page<T> {
   return { records, total, pages: Math.ceil(total / size), current, size }
+}
+
+/** A chapter's questions; 其他 holds those without a chapter as well as any named so. */
+function inChapter(eb: ExpressionBuilder<Database & { q: QuestionsTable }, 'q'>, chapter: string) {
+  if (chapter === OTHER_CHAPTER) return eb.or([eb('q.chapter', 'is', null), eb('q.chapter', '=', OTHER_CHAPTER)])
+  return eb('q.chapter', '=', chapter)
 }
 
 export function bankMissing(): Refusal {
@@ -248,6 +260,29 @@ export class Questions {
     return other === 0 ? entries : [...entries, { chapter: OTHER_CHAPTER, questionTotal: other }]
   }
 
+  /** The bank's chapters as `chapters` lists them, with the user's answered and right counts in each chapter's practice. */
+  async userChapters(userId: string, bank: Bank): Promise<UserChapterEntry[]> {
+    const [entries, rows] = await Promise.all([
+      this.chapters(bank),
+      this.db
+        .selectFrom('practice_answers as a')
+        .innerJoin('questions as q', 'q.id', 'a.question_id')
+        .select((eb) => ['q.chapter', eb.fn.countAll<number | string>().as('n'), eb.fn.sum<number | string>('a.is_right').as('right')])
+        .where('a.user_id', '=', userId)
+        .where('a.bank_id', '=', bank.id)
+        .where('a.source', '=', Source.chapter)
+        .groupBy('q.chapter')
+        .execute(),
+    ])
+    const counts = new Map<string, { answered: number; right: number }>()
+    for (const row of rows) {
+      const name = row.chapter === null ? OTHER_CHAPTER : row.chapter
+      const kept = counts.get(name) ?? { answered: 0, right: 0 }
+      counts.set(name, { answered: kept.answered + Number(row.n), right: kept.right + Number(row.right ?? 0) })
+    }
+    return entries.map((entry) => ({ ...entry, answeredCount: counts.get(entry.chapter)?.answered ?? 0, rightCount: counts.get(entry.chapter)?.right ?? 0 }))
+  }
+
   findQuestion(questionId: string): Promise<Question | undefined> {
     return this.db.selectFrom('questions').selectAll().where('id', '=', questionId).executeTakeFirst()
   }
@@ -284,8 +319,17 @@ export class Questions {
   }
 
   /** The size of a practice set; the bank's own counts answer all but the user's lists. */
-  async practiceTotal(userId: string, bank: Bank, source: PracticeSource): Promise<number> {
+  async practiceTotal(userId: string, bank: Bank, source: PracticeSource, chapter = ''): Promise<number> {
     switch (source) {
+      case Source.chapter: {
+        const row = await this.db
+          .selectFrom('questions as q')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('q.bank_id', '=', bank.id)
+          .where((eb) => inChapter(eb, chapter))
+          .executeTakeFirstOrThrow()
+        return Number(row.n)
+      }
       case Source.sequential:
         return bank.question_count
       case Source.single:
@@ -314,8 +358,8 @@ export class Questions {
    * gave in this set, in one query (the question texts come from the cache). The whole bank pages by
    * position (a range of the unique (bank, position) index); the other sets page by offset.
    */
-  async practicePage(userId: string, bank: Bank, source: PracticeSource, current: number, size: number): Promise<SerialisedPage> {
-    const total = await this.practiceTotal(userId, bank, source)
+  async practicePage(userId: string, bank: Bank, source: PracticeSource, current: number, size: number, chapter = ''): Promise<SerialisedPage> {
+    const total = await this.practiceTotal(userId, bank, source, chapter)
     const offset = (current - 1) * size
     if (offset >= total) return this.serialise([], total, current, size)
 
@@ -348,6 +392,9 @@ export class Questions {
         break
       case Source.trueOnly:
         query = query.where('q.type', '=', '判断题').where('q.true_answer', '=', 1)
+        break
+      case Source.chapter:
+        query = query.where((eb) => inChapter(eb, chapter))
         break
     }
     query = query.orderBy('q.position').limit(size)

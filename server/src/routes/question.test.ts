@@ -99,6 +99,41 @@ describe('chapters', () => {
     expect(expectOk(await svc.call('GET', chapterUrl(plain.bankId)))).toEqual([{ chapter: '其他', questionTotal: 8 }])
   })
 
+  it('practises a chapter in bank order, resumable by page, and counts the user\'s answered and right ones in it alone', async () => {
+    const inChapters = ['第一章', '第二章', '第一章', undefined, '第一章', '其他']
+    const bank = singleChoiceBank(inChapters.length)
+    bank.questions = (bank.questions as Record<string, unknown>[]).map((question, i) => ({ ...question, chapter: inChapters[i] }))
+    const { svc, q, token, bankId, ids } = await setUp(bank)
+    const set = (chapter: string) => ({ questionWarehouseId: bankId, source: Source.chapter, chapter })
+    expect(expectOk(await q.total(token, set('第一章')))).toEqual({ questionTotal: 3, inProcessQuestionIndex: 0, remainderSecond: null })
+    expect(expectOk(await q.page(token, set('第一章'), 2, 2)).records.map((r) => r.id)).toEqual([ids[4]])
+    expect(expectOk(await q.page(token, set('其他'))).records.map((r) => r.id)).toEqual([ids[3], ids[5]])
+    expect(expectOk(await q.total(token, set('第九章'))).questionTotal).toBe(0)
+
+    // Right, wrong, and an answer to a first-chapter question in sequential practice, which is not the chapter's.
+    expectOk(await q.answer(token, { questionId: ids[0]!, answer: 'A', source: Source.chapter, questionWarehouseId: bankId }))
+    expectOk(await q.answer(token, { questionId: ids[2]!, answer: 'B', source: Source.chapter, questionWarehouseId: bankId }))
+    expectOk(await q.answer(token, { questionId: ids[4]!, answer: 'A', source: Source.sequential, questionWarehouseId: bankId }))
+    expectOk(await q.answer(token, { questionId: ids[3]!, answer: 'A', source: Source.chapter, questionWarehouseId: bankId }))
+    expect(expectOk(await q.page(token, set('第一章'))).records.map((r) => r.userAnswer)).toEqual(['A', 'B', ''])
+    expect(expectOk(await svc.call('GET', chapterUrl(bankId), { token }))).toEqual([
+      { chapter: '第一章', questionTotal: 3, answeredCount: 2, rightCount: 1 },
+      { chapter: '第二章', questionTotal: 1, answeredCount: 0, rightCount: 0 },
+      { chapter: '其他', questionTotal: 2, answeredCount: 1, rightCount: 1 },
+    ])
+    // Another user's progress is their own.
+    expect(expectOk(await svc.call('GET', chapterUrl(bankId), { token: await secondUser(svc) })).map((c: { answeredCount: number }) => c.answeredCount)).toEqual([0, 0, 0])
+  })
+
+  it.each([
+    ['no chapter', {}],
+    ['an empty chapter', { chapter: ' ' }],
+  ])('refuses a chapter practice set with %s', async (_, extra) => {
+    const { q, token, bankId } = await setUp()
+    const model = { questionWarehouseId: bankId, source: Source.chapter, ...extra }
+    for (const reply of [await q.total(token, model), await q.page(token, model)]) expect(reply).toMatchObject({ code: 400, msg: '请先选择章节' })
+  })
+
   it('counts the questions imported before chapters were kept under 其他, also after migrating down and up again', async () => {
     const { db } = await openTestDatabase({ empty: true })
     await migrateTo(db, '0012_exam_used_seconds')

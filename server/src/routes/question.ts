@@ -61,13 +61,15 @@ const sourceSchema = { type: 'integer', enum: [...SOURCES] } as const
 const questionSetSchema = {
   type: 'object',
   required: ['source'],
-  properties: { questionWarehouseId: idSchema, recordId: idSchema, source: sourceSchema },
+  properties: { questionWarehouseId: idSchema, recordId: idSchema, source: sourceSchema, chapter: { type: 'string', maxLength: 200, pattern: NO_NUL } },
 } as const
 
 interface QuestionSetInput {
   questionWarehouseId?: IdInput
   recordId?: IdInput
   source: number
+  /** The chapter a chapter practice set is over; other sets ignore it. */
+  chapter?: string
 }
 
 const answerItemSchema = {
@@ -126,6 +128,13 @@ export async function questionRoutes(app: FastifyInstance, options: QuestionRout
     return questions.requireBank(bankId)
   }
 
+  /** The chapter of a chapter practice set, which cannot be practised without one. */
+  function chapterOf(input: QuestionSetInput): string {
+    if (input.source !== Source.chapter) return ''
+    if (input.chapter === undefined || input.chapter.trim() === '') throw new Refusal(Code.badRequest, '请先选择章节')
+    return input.chapter
+  }
+
   async function ownExam(request: FastifyRequest, input: QuestionSetInput) {
     const recordId = idText(input.recordId)
     if (recordId === undefined) throw new Refusal(Code.notFound, '考试记录不存在')
@@ -134,11 +143,16 @@ export async function questionRoutes(app: FastifyInstance, options: QuestionRout
 
   app.get('/rest/question/query/getQuestionWarehouse', { schema: { querystring: { type: 'object' } } }, async () => ok(await questions.listBanks()))
 
-  // A bank's chapters, like the bank list, are for anyone choosing what to practise.
+  // A bank's chapters, like the bank list, are for anyone choosing what to practise; with a session
+  // they carry the user's progress in each, and a lapsed one is no refusal.
   app.get<{ Params: { bankId: string } }>(
     '/rest/V2/question/chapters/:bankId',
-    { schema: { params: pathIdSchema('bankId'), querystring: { type: 'object' } } },
-    async (request) => ok(await questions.chapters(await questions.requireBank(request.params.bankId))),
+    { schema: { params: pathIdSchema('bankId'), querystring: { type: 'object' } }, preHandler: auth.optionalSession },
+    async (request) => {
+      const bank = await questions.requireBank(request.params.bankId)
+      const userId = request.signedIn?.userId
+      return ok(userId === undefined ? await questions.chapters(bank) : await questions.userChapters(userId, bank))
+    },
   )
 
   app.get<{ Querystring: { questionWarehouseId: IdInput } }>(
@@ -192,7 +206,7 @@ export async function questionRoutes(app: FastifyInstance, options: QuestionRout
         return ok({ questionTotal: await questions.examTotal(record.id), inProcessQuestionIndex: record.resume_position, remainderSecond: record.remainder_second })
       }
       const bank = await bankOf(set)
-      const total = await questions.practiceTotal(signedIn(request).userId, bank, set.source as PracticeSource)
+      const total = await questions.practiceTotal(signedIn(request).userId, bank, set.source as PracticeSource, chapterOf(set))
       return ok({ questionTotal: total, inProcessQuestionIndex: 0, remainderSecond: null })
     },
   )
@@ -208,7 +222,8 @@ export async function questionRoutes(app: FastifyInstance, options: QuestionRout
         const record = await ownExam(request, model)
         return sendPage(reply, await questions.examPage(userId, record.id, current, size))
       }
-      return sendPage(reply, await questions.practicePage(userId, await bankOf(model), model.source as PracticeSource, current, size))
+      const chapter = chapterOf(model)
+      return sendPage(reply, await questions.practicePage(userId, await bankOf(model), model.source as PracticeSource, current, size, chapter))
     },
   )
 
