@@ -122,6 +122,8 @@ describe('reviewing a handed-in examination', () => {
     await review.wrongOnly.tap()
     await expect.poll(review.numbers).toEqual([2, 4, 5])
     expect(await review.cells.allInnerTexts()).toEqual(['2', '4', '5'])
+    // A cell's colour is said too.
+    expect(await review.cells.evaluateAll((all) => all.map((el) => el.getAttribute('aria-label')))).toEqual(['第2题，答错', '第4题，未作答', '第5题，未作答'])
     await audits.check(page, 'review, wrong questions only')
     audits.verdict()
     await review.wrongOnly.tap()

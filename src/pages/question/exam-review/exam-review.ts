@@ -17,6 +17,9 @@ export const NO_WRONG_TEXT = '本次考试没有错题'
 
 export type ReviewState = 'none' | Judgement
 
+/** How a numbered cell's standing is said, since its colour alone says nothing to a screen reader. */
+export const STATE_TEXT: Readonly<Record<ReviewState, string>> = Object.freeze({ pass: '答对', fail: '答错', none: UNANSWERED_TEXT })
+
 export interface ReviewItem {
   /** From 1, in paper order. */
   number: number
