@@ -132,12 +132,17 @@ export interface OfflineMarks {
 export interface BankChapter {
   chapter: string
   questionTotal: number
+  /** With a session: how many of the chapter's questions the user has answered in its practice, and how many right. */
+  answeredCount?: number
+  rightCount?: number
 }
 
 export interface QuestionSetQuery {
   questionWarehouseId: Id
   recordId: Id
   source: number
+  /** The chapter of a chapter practice set. */
+  chapter?: string
 }
 
 /** The examination's question set, as the service names it. */

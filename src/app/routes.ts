@@ -19,6 +19,7 @@ export const routes: readonly RouteRecord[] = [
   { path: 'pages/question/test-grade/test-grade', title: '考试成绩', bar: 'own', load: () => import('@/pages/question/test-grade/test-grade.vue') },
   { path: 'pages/question/search/search', title: '试题搜索', bar: 'own', load: () => import('@/pages/question/search/search.vue') },
   { path: 'pages/question/search/detail', title: '搜索结果', bar: 'own', load: () => import('@/pages/question/search/detail.vue') },
+  { path: 'pages/question/chapters/chapters', title: '章节练习', bar: 'own', load: () => import('@/pages/question/chapters/chapters.vue') },
   { path: 'pages/question/selectSpecial', title: '专项练习', bar: 'own', noScroll: true, load: () => import('@/pages/question/selectSpecial.vue') },
   { path: 'pages/mine/service/service', title: '联系客服', bar: 'system', load: () => import('@/pages/mine/service/service.vue') },
   { path: 'pages/mine/input/input', title: '修改', bar: 'own', load: () => import('@/pages/mine/input/input.vue') },

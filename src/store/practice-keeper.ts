@@ -15,6 +15,15 @@ export function emptyPractice(): PracticeFields {
   return { questionWarehouseId: '', subjectInfo: {}, lastIndex: {}, questionList: {}, tipStatus: false }
 }
 
+/**
+ * Where the last position of a drill other than sequential practice (a question type, a chapter) is
+ * kept among the bank positions of `lastIndex`. The separator cannot be in a bank id, so no set's key
+ * is ever a bank's, and the source before the chapter keeps any chapter's name from posing as another set.
+ */
+export function setPositionKey(bank: string, source: number, chapter = ''): string {
+  return `${bank}\u0000${source}\u0000${chapter}`
+}
+
 type PracticeStorage = Pick<Storage, 'getPractice' | 'setPractice' | 'getSequential' | 'setSequential' | 'removePractice'>
 
 export class PracticeKeeper {

@@ -122,7 +122,8 @@ describe('chapters', () => {
       { chapter: '其他', questionTotal: 2, answeredCount: 1, rightCount: 1 },
     ])
     // Another user's progress is their own.
-    expect(expectOk(await svc.call('GET', chapterUrl(bankId), { token: await secondUser(svc) })).map((c: { answeredCount: number }) => c.answeredCount)).toEqual([0, 0, 0])
+    const theirs = expectOk(await svc.call<{ answeredCount: number }[]>('GET', chapterUrl(bankId), { token: await secondUser(svc) }))
+    expect(theirs.map((c) => c.answeredCount)).toEqual([0, 0, 0])
   })
 
   it.each([

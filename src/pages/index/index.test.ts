@@ -4,6 +4,7 @@ import { keepSession } from '@/app/testing'
 import { createTestHost } from '@/platform/testing'
 import { sequentialList, type SequentialEntry } from '@/store/sequential-cache'
 import { QUESTION_POOL_CHANGE } from '@/pages/question/question-pool/question-pool'
+import { Source } from '@/utils/question/kinds'
 import { BAR_SOLID, BAR_TRANSPARENT, HomeController, MENU } from './index'
 
 const ok = (data: unknown) => ({ code: 0, msg: '', data })
@@ -46,6 +47,7 @@ function serve(host: Awaited<ReturnType<typeof setup>>['host'], bank: string, { 
     .on('GET', OPEN_EXAMS(bank), ok(exams))
 }
 
+const examEntry = (ctl: HomeController) => ctl.menu.find((m) => m.source === Source.exam)
 const paths = (ctx: Awaited<ReturnType<typeof setup>>['ctx']) => ctx.navigator.pages.map((p) => (p.query.source ? `${p.path}?source=${p.query.source}` : p.path))
 
 beforeEach(() => vi.useFakeTimers())
@@ -60,9 +62,10 @@ describe('what Home shows', () => {
     expect([ctl.subjectLabel, ctl.tip]).toEqual([label, tip])
   })
 
-  it('keeps the six entries in order, with "继续考试" in red while an examination is open', async () => {
+  it('keeps the entries in order, with "继续考试" in red while an examination is open', async () => {
     const { host, ctl } = await setup({ bank: 'b1' })
     expect(ctl.menu.map((m) => `${m.title}/${m.subtitle}`)).toEqual([
+      '章节练习/按章逐节攻克',
       '模拟考试/真题模拟强化',
       '试题搜索/搜索关键题目',
       '收藏的题/收藏随想随练',
@@ -73,8 +76,8 @@ describe('what Home shows', () => {
     serve(host, 'b1', { exams: [{ id: 'r1' }] })
     ctl.onShow()
     await vi.advanceTimersByTimeAsync(0)
-    expect(ctl.menu[0]).toMatchObject({ title: '继续考试', subtitle: '有考试未完成', warn: true })
-    expect(ctl.menu.slice(1).every((m) => !m.warn)).toBe(true)
+    expect(examEntry(ctl)).toMatchObject({ title: '继续考试', subtitle: '有考试未完成', warn: true })
+    expect(ctl.menu.filter((m) => m.warn)).toHaveLength(1)
   })
 
   it('turns the bar solid from a scroll of 30', async () => {
@@ -234,12 +237,12 @@ describe('an open examination', () => {
     expect(ctl.state.havingExamination).toBe(expected)
   })
 
-  it('is continued from the first entry instead of starting a new one', async () => {
+  it('is continued from its entry instead of starting a new one', async () => {
     const { host, ctx, ctl } = await setup({ bank: 'b1' })
     serve(host, 'b1', { exams: [{ id: 'r7' }] })
     ctl.onShow()
     await vi.advanceTimersByTimeAsync(0)
-    ctl.clickMenu(ctl.menu[0]!)
+    ctl.clickMenu(examEntry(ctl)!)
     await vi.advanceTimersByTimeAsync(300)
     expect(ctx.navigator.top).toMatchObject({ path: 'pages/question/answer', query: { recordId: 'r7', source: '3' } })
   })
@@ -254,7 +257,7 @@ describe('an open examination', () => {
     ctx.events.emit(QUESTION_POOL_CHANGE, 'b2')
     await vi.advanceTimersByTimeAsync(0)
     expect(ctl.state.havingExamination).toBe(false)
-    expect(ctl.menu[0]?.title).toBe('模拟考试')
+    expect(examEntry(ctl)?.title).toBe('模拟考试')
   })
 })
 
@@ -264,6 +267,7 @@ describe('starting practice', () => {
     ['收藏的题', 'pages/question/answer?source=4'],
     ['错题记录', 'pages/question/answer?source=5'],
     ['专项练习', 'pages/question/selectSpecial'],
+    ['章节练习', 'pages/question/chapters/chapters'],
   ] as const
   const byTitle = (title: string) => MENU.find((m) => m.title === title)!
 
@@ -332,7 +336,7 @@ describe('app-wide events', () => {
     await vi.advanceTimersByTimeAsync(0)
     ctx.stores.login.LogOut()
     expect([ctl.subjectLabel, ctl.tip]).toEqual(['请选择题库', '您还未选择题库，请先选择题库'])
-    expect([ctl.answered, ctl.bankSize, ctl.state.havingExamination, ctl.menu[0]?.title]).toEqual([0, 0, false, '模拟考试'])
+    expect([ctl.answered, ctl.bankSize, ctl.state.havingExamination, examEntry(ctl)?.title]).toEqual([0, 0, false, '模拟考试'])
     expect([ctx.state.state.questionWarehouseId, ctx.state.state.subjectInfo]).toEqual(['', {}])
   })
 

@@ -30,7 +30,10 @@ export interface MenuEntry {
   warn?: boolean
 }
 
+export const CHAPTERS = '/pages/question/chapters/chapters'
+
 export const MENU: readonly Readonly<MenuEntry>[] = Object.freeze([
+  { title: '章节练习', subtitle: '按章逐节攻克', path: CHAPTERS, icon: 'index/chapter.svg' },
   { title: '模拟考试', subtitle: '真题模拟强化', source: Source.exam, path: '/pages/question/beginAnswer', icon: 'index/exam.svg' },
   { title: '试题搜索', subtitle: '搜索关键题目', path: '/pages/question/search/search', icon: 'index/search.svg' },
   { title: '收藏的题', subtitle: '收藏随想随练', source: Source.favourites, path: ANSWER, icon: 'index/collect.svg' },

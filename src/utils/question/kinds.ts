@@ -13,6 +13,8 @@ export const Source = Object.freeze({
   trueFalse: 8,
   /** True/false questions whose key is "正确". */
   trueOnly: 9,
+  /** One chapter of the bank, named beside the source. */
+  chapter: 10,
 } as const)
 export type Source = (typeof Source)[keyof typeof Source]
 

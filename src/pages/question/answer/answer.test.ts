@@ -5,7 +5,8 @@ import type { Id, QuestionRecord } from '@/api/question'
 import { createAppState } from '@/store/app-state'
 import { sequentialList, type SequentialEntry } from '@/store/sequential-cache'
 import type { Judgement } from '@/utils/question'
-import { AnswerMode, SessionKind } from '@/utils/question/kinds'
+import { AnswerMode, SessionKind, Source } from '@/utils/question/kinds'
+import { setPositionKey } from '@/store/practice-keeper'
 import { SWIPE_BACK_GRACE_MS } from '@/components/swiper-limited-load/swiper-limited-load'
 import { AnswerController, MASTERED, MOVE_ON_DELAY, UNDO_MS, type AnswerDeps } from './answer'
 
@@ -553,5 +554,48 @@ describe('leaving', () => {
     navigator.length = 1
     ctl.customBack()
     expect(navigator.switchTab).toHaveBeenCalledWith('/pages/index/index')
+  })
+})
+
+describe('drills that resume where they were left', () => {
+  const keyOf = (source: number, chapter?: string) => setPositionKey(BANK, source, chapter)
+
+  it('runs a chapter under its name, asks for its questions by chapter, and reopens it at its last position', async () => {
+    const first = screen(120)
+    await first.ctl.onLoad({ source: String(Source.chapter), chapter: '第一章' })
+    expect(first.ctl.state.title).toBe('第一章')
+    expect(first.service.api.getQuestionTotal).toHaveBeenCalledWith(expect.objectContaining({ source: Source.chapter, chapter: '第一章' }))
+    expect(first.service.api.getQuestion).toHaveBeenCalledWith(expect.objectContaining({ model: expect.objectContaining({ source: Source.chapter, chapter: '第一章' }) }))
+    first.ctl.swiperChange(1)
+    first.ctl.swiperChange(2)
+    expect(first.state.state.lastIndex).toEqual({ [keyOf(Source.chapter, '第一章')]: 2 })
+
+    for (const [chapter, opensAt] of [
+      ['第一章', 3],
+      ['第二章', 1],
+    ] as const) {
+      const again = screen(120)
+      again.state.set('lastIndex', { ...first.state.state.lastIndex })
+      await again.ctl.onLoad({ source: String(Source.chapter), chapter })
+      expect(again.ctl.currentNumber).toBe(opensAt)
+    }
+  })
+
+  it('reopens practice by type at its last position, apart from sequential practice and the other types', async () => {
+    const first = screen(120, { lastIndex: 40 })
+    await first.ctl.onLoad({ source: String(Source.multiple) })
+    expect(first.ctl.currentNumber).toBe(1)
+    first.ctl.swiperChange(1)
+    expect(first.state.state.lastIndex).toEqual({ [BANK]: 40, [keyOf(Source.multiple)]: 1 })
+    for (const [source, opensAt] of [
+      [Source.multiple, 2],
+      [Source.single, 1],
+      [Source.sequential, 41],
+    ] as const) {
+      const again = screen(120)
+      again.state.set('lastIndex', { ...first.state.state.lastIndex })
+      await again.ctl.onLoad({ source: String(source) })
+      expect(again.ctl.currentNumber).toBe(opensAt)
+    }
   })
 })

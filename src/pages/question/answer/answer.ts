@@ -5,6 +5,7 @@ import { reactive, markRaw, nextTick } from 'vue'
 import type { Id, QuestionApi } from '@/api/question'
 import type { Clock, Feedback, Logger } from '@/platform/types'
 import type { AppState } from '@/store/app-state'
+import { setPositionKey } from '@/store/practice-keeper'
 import { answeredCount, entryOf, isComplete, sequentialList, type SequentialEntry } from '@/store/sequential-cache'
 import { SwiperLimitedLoad } from '@/components/swiper-limited-load/swiper-limited-load'
 import { markOfItem, type CatalogueSet, type CellMark } from '@/components/catalogue-popup/catalogue-popup'
@@ -23,6 +24,7 @@ export function sessionOf(source: number): { session: SessionKind; title: string
   if (source === Source.exam) return { session: SessionKind.exam, title: '模拟考试' }
   if (source === Source.favourites) return { session: SessionKind.favourites, title: '收藏的题' }
   if (source === Source.wrong) return { session: SessionKind.wrong, title: '错题记录' }
+  if (source === Source.chapter) return { session: SessionKind.practice, title: '章节练习' }
   return { session: SessionKind.practice, title: '答题' }
 }
 
@@ -53,6 +55,8 @@ export class AnswerController implements LoaderScreen {
     mode: AnswerMode.answer as AnswerMode,
     /** The set, as the route names it; the wrong list when it names none. */
     source: Source.wrong as number,
+    /** The chapter a chapter practice set is over. */
+    chapter: '',
     recordId: 0 as Id,
     current: 0,
     swiperDuration: '650',
@@ -118,6 +122,7 @@ export class AnswerController implements LoaderScreen {
       pagerInit: (position, list) => this.ring.init(position, list),
       opened: (position) => {
         if (this.isExam) this.exam.markViewed(position)
+        this.keepPosition(position)
       },
     })
   }
@@ -131,6 +136,23 @@ export class AnswerController implements LoaderScreen {
   }
   get source(): number {
     return this.state.source
+  }
+  get chapter(): string | undefined {
+    return this.state.source === Source.chapter ? this.state.chapter : undefined
+  }
+
+  /** Drills by type or chapter resume where the user left them, as sequential practice does (it keeps its own). */
+  private get positionKey(): string | undefined {
+    const { source } = this.state
+    if (source === Source.chapter || source === Source.single || source === Source.multiple || source === Source.trueFalse || source === Source.trueOnly) {
+      return setPositionKey(this.questionWarehouseId, source, this.chapter)
+    }
+    return undefined
+  }
+
+  private keepPosition(position: number): void {
+    const key = this.positionKey
+    if (key !== undefined && position >= 0 && this.deps.state.state.lastIndex[key] !== position) this.deps.state.set(`lastIndex.${key}`, position)
   }
   sequentialEntry(index: number): SequentialEntry | null | undefined {
     return this.sequential?.[index]
@@ -245,10 +267,11 @@ export class AnswerController implements LoaderScreen {
     const { state } = this
     if (query.source !== undefined && query.source !== '') state.source = wholeNumber(query.source)
     if (query.recordId !== undefined && query.recordId !== '') state.recordId = query.recordId
+    if (query.chapter !== undefined) state.chapter = query.chapter
     this.exam.readParameters(query)
     const session = sessionOf(state.source)
     state.session = session.session
-    state.title = session.title
+    state.title = state.source === Source.chapter && state.chapter !== '' ? state.chapter : session.title
     if (state.source === Source.sequential && isComplete(this.sequential)) this.startOver()
     if (this.isExam) await this.exam.loadRules()
     if (this.disposed) return
@@ -267,7 +290,12 @@ export class AnswerController implements LoaderScreen {
     let info
     try {
       info = (
-        await this.deps.api.getQuestionTotal({ questionWarehouseId: this.questionWarehouseId, recordId: state.recordId, source: state.source })
+        await this.deps.api.getQuestionTotal({
+          questionWarehouseId: this.questionWarehouseId,
+          recordId: state.recordId,
+          source: state.source,
+          ...(this.chapter === undefined ? {} : { chapter: this.chapter }),
+        })
       ).data
     } catch (failure) {
       this.deps.log.warn('question total failed', failure)
@@ -288,6 +316,7 @@ export class AnswerController implements LoaderScreen {
     if (opening === 0) {
       if (this.isExam) opening = this.exam.resumePosition(info ?? {})
       else if (state.source === Source.sequential) opening = this.deps.state.state.lastIndex[this.questionWarehouseId] ?? 0
+      else if (this.positionKey !== undefined) opening = this.deps.state.state.lastIndex[this.positionKey] ?? 0
     }
     // A position past the end (the last wrong question was removed, the bank shrank) shows the new last one.
     if (state.total > 0) opening = Math.min(Math.max(0, opening), state.total - 1)
@@ -310,6 +339,7 @@ export class AnswerController implements LoaderScreen {
     state.currentIndex = position
     state.current = position
     if (this.isExam) this.exam.markViewed(position)
+    this.keepPosition(position)
     this.loader.loadMore(position)
   }
 

@@ -36,6 +36,8 @@ export interface LoaderScreen {
   readonly questionWarehouseId: Id
   readonly recordId: Id
   readonly source: number
+  /** Chapter practice only: the chapter. */
+  readonly chapter?: string
   /** Sequential practice only: the kept answer at a position, if any. */
   sequentialEntry?(index: number): SequentialEntry | null | undefined
 }
@@ -57,7 +59,12 @@ async function buildPage(deps: LoaderDeps, page: number, size: number, screen: L
   const reply = await deps.api.getQuestion({
     current: page,
     size,
-    model: { questionWarehouseId: screen.questionWarehouseId, recordId: screen.recordId, source: screen.source },
+    model: {
+      questionWarehouseId: screen.questionWarehouseId,
+      recordId: screen.recordId,
+      source: screen.source,
+      ...(screen.chapter === undefined ? {} : { chapter: screen.chapter }),
+    },
   })
   const records: QuestionRecord[] = Array.isArray(reply.data?.records) ? reply.data.records : []
   const questionList: QuestionItem[] = []
