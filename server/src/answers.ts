@@ -3,6 +3,7 @@ import { type Db, serialiseOn } from './db'
 import { Code, Refusal } from './envelope'
 import { answersKey, findOwnRecord, recordClosed, recordMissing } from './exams'
 import { type Question, Source, questionMissing } from './questions'
+import { scheduleReview } from './review'
 
 export interface AnswerItem {
   /** The chosen values joined by commas, in any order. */
@@ -110,6 +111,8 @@ export class Answers {
             .values({ user_id: userId, source: item.source, question_id: question.id, bank_id: question.bank_id, answer, is_right: right ? 1 : 0, answered_at: now })
             .onConflict((oc) => oc.columns(['user_id', 'source', 'question_id']).doUpdateSet({ answer, is_right: right ? 1 : 0, answered_at: now }))
             .execute()
+          // Practice, not the examination, is what the review schedule learns from.
+          await scheduleReview(trx, userId, question, right, now)
         }
 
         if (!right) {

@@ -4,14 +4,15 @@ import { newId } from './auth'
 import { type Db, databaseKind } from './db'
 import type { BanksTable, Database, QuestionsTable, QuestionType } from './db/schema'
 import { Code, Refusal } from './envelope'
+import { type ReviewCounts, reviewCounts } from './review'
 
 export type Bank = Selectable<BanksTable>
 export type Question = Selectable<QuestionsTable>
 
 /** The question sets a listing or an answer names (the examination, 3, is the exam repository's). */
-export const Source = { sequential: 1, exam: 3, favourites: 4, wrong: 5, single: 6, multiple: 7, trueFalse: 8, trueOnly: 9, chapter: 10 } as const
-export type PracticeSource = 1 | 4 | 5 | 6 | 7 | 8 | 9 | 10
-export const SOURCES = [1, 3, 4, 5, 6, 7, 8, 9, 10] as const
+export const Source = { sequential: 1, exam: 3, favourites: 4, wrong: 5, single: 6, multiple: 7, trueFalse: 8, trueOnly: 9, chapter: 10, review: 11 } as const
+export type PracticeSource = 1 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11
+export const SOURCES = [1, 3, 4, 5, 6, 7, 8, 9, 10, 11] as const
 
 /** A question as the app reads it. */
 export interface QuestionRecord {
@@ -51,6 +52,8 @@ export interface OfflineRecord {
   analysis: string
   echoMap: { questionTypeId: QuestionType }
   trueAnswer: boolean
+  /** '' for a question without a chapter, so chapter practice can be made from the kept bank. */
+  chapter: string
 }
 
 /** The bank's questions from `offset` on, with the version of the whole bank they belong to. */
@@ -86,7 +89,8 @@ export interface OfflineMarks {
 }
 
 // Part of every version: a change to what the kept form holds must make every phone fetch it again.
-const OFFLINE_FORMAT = 1
+// 2: the records carry their chapter, so banks kept before come down again with it.
+const OFFLINE_FORMAT = 2
 // A bank replaced while a page was read three times running is being imported right now.
 const OFFLINE_READ_TRIES = 3
 
@@ -330,6 +334,8 @@ export class Questions {
           .executeTakeFirstOrThrow()
         return Number(row.n)
       }
+      case Source.review:
+        return (await reviewCounts(this.db, userId, bank.id, this.now())).due
       case Source.sequential:
         return bank.question_count
       case Source.single:
@@ -362,6 +368,7 @@ export class Questions {
     const total = await this.practiceTotal(userId, bank, source, chapter)
     const offset = (current - 1) * size
     if (offset >= total) return this.serialise([], total, current, size)
+    if (source === Source.review) return this.reviewPage(userId, bank, total, current, size)
 
     let query = this.db
       .selectFrom('questions as q')
@@ -400,6 +407,32 @@ export class Questions {
     query = query.orderBy('q.position').limit(size)
     if (source !== Source.sequential) query = query.offset(offset)
     return this.serialise(await query.execute(), total, current, size)
+  }
+
+  /**
+   * A page of the questions due for review, most overdue first. Each is shown unanswered: a review asks
+   * again, and what the user answered last time is not this time's answer.
+   */
+  private async reviewPage(userId: string, bank: Bank, total: number, current: number, size: number): Promise<SerialisedPage> {
+    const rows = await this.db
+      .selectFrom('review_states as r')
+      .innerJoin('questions as q', 'q.id', 'r.question_id')
+      .leftJoin('favourites as f', (join) => join.onRef('f.question_id', '=', 'q.id').on('f.user_id', '=', userId))
+      .select(['q.id', 'q.revision', 'f.user_id as favourite', sql<null>`null`.as('user_answer'), sql<null>`null`.as('viewed')])
+      .where('r.user_id', '=', userId)
+      .where('r.bank_id', '=', bank.id)
+      .where('r.due', '<=', this.now())
+      .orderBy('r.due')
+      .orderBy('q.position')
+      .limit(size)
+      .offset((current - 1) * size)
+      .execute()
+    return this.serialise(rows, total, current, size)
+  }
+
+  /** The user's review counts in the bank: due now, and when the next one falls due. */
+  reviewCounts(userId: string, bank: Bank): Promise<ReviewCounts> {
+    return reviewCounts(this.db, userId, bank.id, this.now())
   }
 
   async examTotal(recordId: string): Promise<number> {
@@ -461,10 +494,13 @@ export class Questions {
    * for the whole content, and a version is had without reading a question's text.
    */
   async offlineVersion(bank: Bank): Promise<{ version: string; ids: string[]; revisions: number[] }> {
-    const rows = await this.db.selectFrom('questions').select(['id', 'revision']).where('bank_id', '=', bank.id).orderBy('position').execute()
+    const rows = await this.db.selectFrom('questions').select(['id', 'revision', 'chapter']).where('bank_id', '=', bank.id).orderBy('position').execute()
     const hash = createHash('sha256').update(JSON.stringify([OFFLINE_FORMAT, bank.id, bank.label, bank.describe]))
-    // A question never revised counts by its id alone, so the versions phones hold from before revisions stay good.
-    for (const row of rows) hash.update(Number(row.revision) === 0 ? `\n${row.id}` : `\n${row.id}:${row.revision}`)
+    // A question never revised counts by its id alone; its chapter counts too, since the kept copy carries it.
+    for (const row of rows) {
+      hash.update(Number(row.revision) === 0 ? `\n${row.id}` : `\n${row.id}:${row.revision}`)
+      if (row.chapter !== null) hash.update(`\u0000${row.chapter}`)
+    }
     return { version: hash.digest('base64url'), ids: rows.map((row) => row.id), revisions: rows.map((row) => Number(row.revision)) }
   }
 
@@ -483,7 +519,7 @@ export class Questions {
           ? []
           : await this.db
               .selectFrom('questions')
-              .select(['id', 'content', 'answer', 'analysis', 'type', 'true_answer', 'revision'])
+              .select(['id', 'content', 'answer', 'analysis', 'type', 'true_answer', 'revision', 'chapter'])
               .where('id', 'in', wanted)
               .orderBy('position')
               .execute()
@@ -492,7 +528,7 @@ export class Questions {
       return {
         version,
         questionWarehouse: { id: bank.id, label: bank.label, describe: bank.describe },
-        records: rows.map((q) => ({ id: q.id, content: q.content, answer: q.answer, analysis: q.analysis, echoMap: { questionTypeId: q.type }, trueAnswer: q.true_answer === 1 })),
+        records: rows.map((q) => ({ id: q.id, content: q.content, answer: q.answer, analysis: q.analysis, echoMap: { questionTypeId: q.type }, trueAnswer: q.true_answer === 1, chapter: q.chapter ?? '' })),
         total: ids.length,
         pages: Math.ceil(ids.length / size),
         current,

@@ -91,6 +91,7 @@ export class Users {
       await trx.deleteFrom('exam_questions').where('record_id', 'in', records).execute()
       await trx.deleteFrom('exam_records').where('user_id', '=', userId).execute()
       await trx.deleteFrom('wrong_questions').where('user_id', '=', userId).execute()
+      await trx.deleteFrom('review_states').where('user_id', '=', userId).execute()
       await trx.deleteFrom('favourites').where('user_id', '=', userId).execute()
       await trx.deleteFrom('practice_answers').where('user_id', '=', userId).execute()
       await trx.deleteFrom('bank_bindings').where('user_id', '=', userId).execute()

@@ -189,6 +189,7 @@ async function dropAllQuestions(trx: Trx, bankId: string): Promise<NonNullable<S
   const answers = await trx.deleteFrom('practice_answers').where('bank_id', '=', bankId).execute()
   const favourites = await trx.deleteFrom('favourites').where('bank_id', '=', bankId).execute()
   const wrongQuestions = await trx.deleteFrom('wrong_questions').where('bank_id', '=', bankId).execute()
+  await trx.deleteFrom('review_states').where('bank_id', '=', bankId).execute()
   await trx.deleteFrom('questions').where('bank_id', '=', bankId).execute()
   return {
     answers: removedCount(answers),
@@ -227,6 +228,7 @@ async function dropUnkept(trx: Trx, bankId: string, bank: Bank, keptAt: Map<numb
     removed.answers += removedCount(await trx.deleteFrom('practice_answers').where('question_id', 'in', ids).execute())
     removed.favourites += removedCount(await trx.deleteFrom('favourites').where('question_id', 'in', ids).execute())
     removed.wrongQuestions += removedCount(await trx.deleteFrom('wrong_questions').where('question_id', 'in', ids).execute())
+    await trx.deleteFrom('review_states').where('question_id', 'in', ids).execute()
     await trx.deleteFrom('questions').where('id', 'in', ids).execute()
   }
   await renumberExamQuestions(trx, touched)
@@ -235,6 +237,8 @@ async function dropUnkept(trx: Trx, bankId: string, bank: Bank, keptAt: Map<numb
   for (const ids of chunks(rekeyed)) {
     removed.answers += removedCount(await trx.deleteFrom('practice_answers').where('question_id', 'in', ids).execute())
     removed.wrongQuestions += removedCount(await trx.deleteFrom('wrong_questions').where('question_id', 'in', ids).execute())
+    // A new key is a new question to remember.
+    await trx.deleteFrom('review_states').where('question_id', 'in', ids).execute()
     await trx.updateTable('exam_questions').set({ answer: null, is_right: null }).where('question_id', 'in', ids).where('record_id', 'in', openOfBank).execute()
   }
   return { removed, kept: { questions: keptIds.size, rekeyed: rekeyed.length } }

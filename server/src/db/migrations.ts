@@ -525,6 +525,34 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('wrong_questions').dropColumn('right_streak').execute()
     },
   },
+  '0015_review_states': {
+    // Each user's memory of each question they practised, as the review scheduler keeps it: when it is
+    // next due (ms) and the scheduler's own figures. One row per user and question, whatever the set.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('review_states')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('question_id', 'text', (c) => c.notNull().references('questions.id').onDelete('cascade'))
+        .addColumn('bank_id', 'text', (c) => c.notNull().references('banks.id').onDelete('cascade'))
+        .addColumn('due', 'bigint', (c) => c.notNull())
+        .addColumn('stability', 'double precision', (c) => c.notNull())
+        .addColumn('difficulty', 'double precision', (c) => c.notNull())
+        .addColumn('scheduled_days', 'integer', (c) => c.notNull())
+        .addColumn('learning_steps', 'integer', (c) => c.notNull())
+        .addColumn('reps', 'integer', (c) => c.notNull())
+        .addColumn('lapses', 'integer', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull())
+        .addColumn('last_review', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('review_states_pkey', ['user_id', 'question_id'])
+        .execute()
+      // Counting and listing what is due in a bank reads the user's rows of it in due order.
+      await db.schema.createIndex('review_states_user_id_bank_id_due').on('review_states').columns(['user_id', 'bank_id', 'due']).execute()
+      await db.schema.createIndex('review_states_question_id').on('review_states').column('question_id').execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('review_states').execute()
+    },
+  },
 }
 
 /** Brings the schema up to date; throws (with the failing migration's error) when a migration fails. */

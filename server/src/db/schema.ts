@@ -226,6 +226,24 @@ export interface WrongQuestionsTable {
   right_streak: Generated<number>
 }
 
+/** A user's memory of a question as the review scheduler keeps it; times in ms. */
+export interface ReviewStatesTable {
+  user_id: string
+  question_id: string
+  bank_id: string
+  /** When the question is next due for review. */
+  due: number
+  stability: number
+  difficulty: number
+  scheduled_days: number
+  learning_steps: number
+  reps: number
+  lapses: number
+  /** The scheduler's state: new, learning, review or relearning. */
+  state: number
+  last_review: number
+}
+
 export interface ExamRecordsTable {
   /** 128 random bits in hex: the result page is opened by this id alone. */
   id: string
@@ -360,6 +378,7 @@ export interface Database {
   practice_answers: PracticeAnswersTable
   favourites: FavouritesTable
   wrong_questions: WrongQuestionsTable
+  review_states: ReviewStatesTable
   exam_records: ExamRecordsTable
   exam_questions: ExamQuestionsTable
   activity_events: ActivityEventsTable
