@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, readFixture, routeOf, startService, type Service } from './harness'
-import { ANSWER, HOME, chooseBank, expectShown, home, leaveAnswer, read, screen, signedInPhone, tapOption } from './practice-screens'
+import { ANDROID_UA, keepSession, launchBrowser, phone, readFixture, routeOf, startService, type Service } from './harness'
+import { ANSWER, HOME, answerScreen, chooseBank, expectShown, home, leaveAnswer, read, screen, signedInPhone, tapOption } from './practice-screens'
 
 const CHAPTERS = 'pages/question/chapters/chapters'
 
@@ -28,6 +28,21 @@ function chapterList(page: Page) {
     counts: (chapter: string) => read(row(chapter).locator('.chapters__counts')),
     progress: (chapter: string) => row(chapter).getByRole('progressbar').getAttribute('aria-valuenow', { timeout: 500 }).catch(() => ''),
   }
+}
+
+/** A signed-in phone whose service worker controls the page, so the app opens again with no network. */
+async function installedPhone(mobile: string) {
+  const { context, page } = await phone(browser, ANDROID_UA, { serviceWorkers: 'allow' })
+  await page.goto(service.url)
+  await keepSession(page, service, mobile)
+  await page.reload()
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (navigator.serviceWorker.controller) return
+    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+  })
+  await expect.poll(() => home(page).tip()).not.toBe('')
+  return { context, page }
 }
 
 async function openChapter(page: Page, chapter: string): Promise<void> {
@@ -68,4 +83,45 @@ describe('chapter practice', () => {
     await expect.poll(() => routeOf(page)).toBe(`/${HOME}`)
     await context.close()
   })
+
+  it('practises a chapter from the kept bank without a connection, and its answer counts once back online', async () => {
+    const { page, context } = await installedPhone('13600000902')
+    await chooseBank(page, bank.label)
+    await expect.poll(() => read(home(page).root.locator('.home__kept'))).toBe('离线题库 100%')
+    await context.setOffline(true)
+    await page.reload()
+    await expect.poll(() => read(home(page).root.locator('.home__offline'))).toBe('当前离线，答题记录将在联网后同步')
+
+    await home(page).entry('章节练习').tap()
+    const list = chapterList(page)
+    await expect.poll(list.titles).toEqual(['第一章 安全用电', '第二章 防火防爆', '其他'])
+    // The phone does not know what was answered online, so it says nothing of it.
+    expect((await list.counts('第二章 防火防爆')).replace(/\s+/g, ' ')).toBe('共3题')
+
+    await openChapter(page, '第二章 防火防爆')
+    await expectShown(page, q[4]!, 1, 3)
+    for (const value of q[4]!.answer.split(',')) await tapOption(page, value)
+    await answerScreen(page).confirm.tap()
+    await expectShown(page, q[5]!, 2, 3)
+    await leaveAnswer(page, CHAPTERS)
+
+    await context.setOffline(false)
+    // Shown again once the answer has reached the service.
+    await expect
+      .poll(async () => {
+        await leaveAndReturn(page)
+        return (await list.counts('第二章 防火防爆')).replace(/\s+/g, ' ')
+      })
+      .toBe('共3题 已答1 答对1')
+    await context.close()
+  })
 })
+
+/** Back to Home and into the chapter list again, which reloads it. */
+async function leaveAndReturn(page: Page): Promise<void> {
+  await screen(page, CHAPTERS).locator('.navbar-custom__back').tap()
+  await expect.poll(() => routeOf(page)).toBe(`/${HOME}`)
+  await home(page).entry('章节练习').tap()
+  await expect.poll(() => routeOf(page)).toBe(`/${CHAPTERS}`)
+  await expect.poll(chapterList(page).titles).not.toEqual([])
+}

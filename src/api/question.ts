@@ -109,6 +109,8 @@ export interface OfflineRecord {
   echoMap?: { questionTypeId?: string }
   /** A true/false question whose key is "正确". */
   trueAnswer?: boolean
+  /** '' without a chapter; missing from a bank kept before chapters were sent. */
+  chapter?: string
 }
 
 /** A page of a bank for practice without a connection, with the version of the whole bank. */

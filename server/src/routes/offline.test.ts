@@ -70,6 +70,7 @@ describe('a bank for practice without a connection', () => {
       analysis: '解析 2',
       echoMap: { questionTypeId: '多选题' },
       trueAnswer: false,
+      chapter: '',
     })
     // Questions 3 and 7 are "正确", 6 is "错误".
     expect(records.filter((r) => r.trueAnswer).map((r) => ids.indexOf(r.id))).toEqual([3, 7])
@@ -119,6 +120,13 @@ describe('a bank for practice without a connection', () => {
       expect(pageOf(response).records).toHaveLength(8)
       expect(response.headers.etag).toBe(etag)
     })
+  })
+
+  it('names each question\'s chapter, \'\' for one without, so chapter practice can be made on the phone', async () => {
+    const bank = singleChoiceBank(3)
+    bank.questions = (bank.questions as Record<string, unknown>[]).map((question, i) => ({ ...question, chapter: ['第一章', undefined, '其他'][i] }))
+    const { svc, token, bankId } = await withBank(bank)
+    expect(pageOf(await fetchBank(svc, token, bankId)).records.map((r) => r.chapter)).toEqual(['第一章', '', '其他'])
   })
 
   describe('its version', () => {

@@ -6,6 +6,7 @@ import { createTestHost, StatusReply, type PendingRequest, type RecordedRequest,
 import { HomeController, OFFLINE_NOTICE } from '@/pages/index/index'
 import { AnswerController } from '@/pages/question/answer/answer'
 import { OFFLINE_TEXT } from '@/utils/request'
+import { Source } from '@/utils/question/kinds'
 import { DOWNLOAD_PAGE_SIZE, OWNER_KEY, type KeptBank } from '.'
 
 const BANK = 'b1'
@@ -352,5 +353,40 @@ describe('practice without a connection', () => {
     expect(delivered).toEqual(['q0', 'q1'])
     expect(home.offlineNotice).toBe('')
     ctl.dispose()
+  })
+})
+
+describe('chapter practice without a connection', () => {
+  const inChapter = (n: number, chapter: string | undefined): OfflineRecord => ({ ...question(n), ...(chapter === undefined ? {} : { chapter }) })
+
+  async function offlineWith(records: OfflineRecord[]) {
+    const { host, ctx } = setup()
+    new OfflineService(host, records)
+    ctx.outbox.start()
+    ctx.banks.start()
+    await settle()
+    host.network.change('none')
+    return { host, ctx }
+  }
+
+  it('lists the kept chapters and pages one of them, those without a chapter under 其他 as the service counts them', async () => {
+    const { host, ctx } = await offlineWith([inChapter(0, '第二章'), inChapter(1, ''), inChapter(2, '第一章'), inChapter(3, '第二章'), inChapter(4, '其他')])
+    const sent = host.http.requests.length
+    expect((await ctx.api.question.chapters(BANK)).data).toEqual([
+      { chapter: '第二章', questionTotal: 2 },
+      { chapter: '第一章', questionTotal: 1 },
+      { chapter: '其他', questionTotal: 2 },
+    ])
+    const set = (chapter: string) => ({ questionWarehouseId: BANK, recordId: 0, source: Source.chapter, chapter })
+    expect((await ctx.api.question.getQuestionTotal(set('第二章'))).data?.questionTotal).toBe(2)
+    expect((await ctx.api.question.getQuestion({ current: 1, size: 50, model: set('其他') })).data?.records?.map((r) => r.id)).toEqual(['q1', 'q4'])
+    expect(host.http.requests).toHaveLength(sent)
+  })
+
+  it('leaves a bank kept before its chapters were sent to the service, which refuses it offline', async () => {
+    const { host, ctx } = await offlineWith([inChapter(0, undefined), inChapter(1, undefined)])
+    await expect(ctx.api.question.chapters(BANK)).rejects.toMatchObject({ offline: true })
+    await expect(ctx.api.question.getQuestionTotal({ questionWarehouseId: BANK, recordId: 0, source: Source.chapter, chapter: '其他' })).rejects.toMatchObject({ offline: true })
+    expect(host.feedback.lastToast).toBe(OFFLINE_TEXT)
   })
 })

@@ -1,6 +1,6 @@
 // What the phone keeps of a bank, and how the question sets and pages are made from it: the same
 // sets, in the same order, as the service's, so a page answered from here looks like one from there.
-import type { Id, OfflineRecord, Page, QuestionRecord, WarehouseDetail } from '@/api/question'
+import type { BankChapter, Id, OfflineRecord, Page, QuestionRecord, WarehouseDetail } from '@/api/question'
 import { Source } from '@/utils/question/kinds'
 
 export interface KeptBank {
@@ -34,8 +34,12 @@ const TYPE_OF_SOURCE: Readonly<Record<number, string>> = { [Source.single]: '单
  * The questions of a practice set, in bank order; undefined for a set the phone cannot make (the
  * examination, or a list of the user's that was never fetched).
  */
-export function questionSet(kept: KeptBank, marks: KeptMarks | undefined, source: number): OfflineRecord[] | undefined {
+export function questionSet(kept: KeptBank, marks: KeptMarks | undefined, source: number, chapter = ''): OfflineRecord[] | undefined {
   if (source === Source.sequential) return kept.records
+  if (source === Source.chapter) {
+    if (chapter === '' || !carriesChapters(kept)) return undefined
+    return kept.records.filter((record) => chapterOf(record) === chapter)
+  }
   if (source === Source.favourites || source === Source.wrong) {
     if (!marks) return undefined
     const ids = new Set(source === Source.favourites ? marks.favourites : marks.wrong)
@@ -44,6 +48,27 @@ export function questionSet(kept: KeptBank, marks: KeptMarks | undefined, source
   const type = TYPE_OF_SOURCE[source]
   if (type === undefined) return undefined
   return kept.records.filter((record) => record.echoMap?.questionTypeId === type && (source !== Source.trueOnly || record.trueAnswer === true))
+}
+
+/** Where the questions without a chapter are counted, as the service counts them. */
+const OTHER_CHAPTER = '其他'
+
+const chapterOf = (record: OfflineRecord): string => (record.chapter === undefined || record.chapter === '' ? OTHER_CHAPTER : record.chapter)
+
+/** A bank kept before the service sent chapters cannot say which questions a chapter holds. */
+function carriesChapters(kept: KeptBank): boolean {
+  return kept.records.every((record) => typeof record.chapter === 'string')
+}
+
+/** The kept bank's chapters as the service lists them: in order of first appearance, 其他 last; no user's counts. */
+export function chaptersOf(kept: KeptBank): BankChapter[] | undefined {
+  if (!carriesChapters(kept)) return undefined
+  const counts = new Map<string, number>()
+  for (const record of kept.records) counts.set(chapterOf(record), (counts.get(chapterOf(record)) ?? 0) + 1)
+  const other = counts.get(OTHER_CHAPTER)
+  counts.delete(OTHER_CHAPTER)
+  const entries = [...counts].map(([chapter, questionTotal]) => ({ chapter, questionTotal }))
+  return other === undefined ? entries : [...entries, { chapter: OTHER_CHAPTER, questionTotal: other }]
 }
 
 /** A page of a set as the service sends it, with the favourite flags as last seen. */

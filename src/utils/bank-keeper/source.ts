@@ -6,9 +6,9 @@
 import type { Envelope } from '@/utils/request'
 import type { QuestionApi } from '@/api/question'
 import type { BankKeeper } from './keeper'
-import { detailOf, pageOf, questionSet } from './kept'
+import { chaptersOf, detailOf, pageOf, questionSet } from './kept'
 
-export type QuestionReads = Pick<QuestionApi, 'getQuestionTotal' | 'getQuestion' | 'queryQuestionWarehouseById' | 'queryMyQuestionWarehouseDetail'>
+export type QuestionReads = Pick<QuestionApi, 'getQuestionTotal' | 'getQuestion' | 'queryQuestionWarehouseById' | 'queryMyQuestionWarehouseDetail' | 'chapters'>
 
 export interface QuestionSourceDeps {
   api: QuestionReads
@@ -23,7 +23,7 @@ export function createQuestionSource({ api, keeper, connection }: QuestionSource
     async getQuestionTotal(query) {
       if (connection.offline) {
         const kept = await keeper.bank(query.questionWarehouseId)
-        const set = kept && questionSet(kept, await keeper.keptMarks(query.questionWarehouseId), query.source)
+        const set = kept && questionSet(kept, await keeper.keptMarks(query.questionWarehouseId), query.source, query.chapter)
         if (set) return answered({ questionTotal: set.length, inProcessQuestionIndex: 0, remainderSecond: null })
       }
       return api.getQuestionTotal(query)
@@ -34,10 +34,19 @@ export function createQuestionSource({ api, keeper, connection }: QuestionSource
         const bank = query.model.questionWarehouseId
         const kept = await keeper.bank(bank)
         const marks = await keeper.keptMarks(bank)
-        const set = kept && questionSet(kept, marks, query.model.source)
+        const set = kept && questionSet(kept, marks, query.model.source, query.model.chapter)
         if (set) return answered(pageOf(set, marks, query.current, query.size))
       }
       return api.getQuestion(query)
+    },
+
+    async chapters(id) {
+      if (connection.offline) {
+        const kept = await keeper.bank(id)
+        const list = kept && chaptersOf(kept)
+        if (list) return answered(list)
+      }
+      return api.chapters(id)
     },
 
     async queryQuestionWarehouseById(id) {

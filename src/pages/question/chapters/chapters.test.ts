@@ -35,6 +35,7 @@ describe('the chapters of the chosen bank', () => {
         { chapter: '空章', questionTotal: 0 },
         // Answers to questions the chapter no longer holds count no further than the chapter.
         { chapter: '第三章', questionTotal: 4, answeredCount: 6, rightCount: 9 },
+        // No counts (offline, or no session): they are not shown as none answered.
         { chapter: '其他', questionTotal: 5 },
       ]),
     )
@@ -43,7 +44,7 @@ describe('the chapters of the chosen bank', () => {
       ['第一章 焊接基础', 30, 10, 7, 33],
       ['第二章', 3, 2, 2, 66],
       ['第三章', 4, 4, 4, 100],
-      ['其他', 5, 0, 0, 0],
+      ['其他', 5, null, null, 0],
     ])
     expect([ctl.state.loading, ctl.state.error, ctl.empty]).toEqual([false, false, false])
   })
@@ -84,20 +85,21 @@ describe('the chapters of the chosen bank', () => {
     expect([ctl.state.error, ctl.state.loading, ctl.empty]).toEqual([true, false, false])
     host.http.on('GET', CHAPTERS, ok([{ chapter: '第一章', questionTotal: 1 }]))
     await ctl.retry()
-    expect([ctl.state.error, shown(ctl)]).toEqual([false, [['第一章', 1, 0, 0, 0]]])
+    expect([ctl.state.error, shown(ctl)]).toEqual([false, [['第一章', 1, null, null, 0]]])
   })
 
   it('says so when the bank has no chapter with questions', async () => {
     const { host, ctl } = await setup()
     host.http.on('GET', CHAPTERS, ok([]))
     await ctl.onShow()
-    expect(ctl.empty).toBe(true)
+    expect([ctl.empty, ctl.emptyText]).toEqual([true, '该题库暂无章节'])
   })
 
   it('asks nothing when no bank is chosen', async () => {
     const { host, ctl } = await setup({ bank: '' })
     await ctl.onShow()
     expect(host.http.requests).toEqual([])
+    expect([ctl.empty, ctl.emptyText]).toEqual([true, '请先选择题库'])
   })
 })
 

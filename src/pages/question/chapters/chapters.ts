@@ -10,12 +10,14 @@ export type ChaptersContext = Pick<AppContext, 'api' | 'state' | 'navigator' | '
 export const ANSWER_PATH = 'pages/question/answer'
 export const LOAD_FAILED_TEXT = '章节加载失败'
 export const NO_CHAPTERS_TEXT = '该题库暂无章节'
+export const NO_BANK_TEXT = '请先选择题库'
 
 export interface ChapterRow {
   chapter: string
   total: number
-  answered: number
-  right: number
+  /** null while the user's counts are unknown: without a session, or from the bank kept for offline use. */
+  answered: number | null
+  right: number | null
   /** Of the chapter's questions answered, 0 to 100. */
   percent: number
 }
@@ -24,6 +26,7 @@ const count = (value: unknown): number => Math.max(0, wholeNumber(value))
 
 function rowOf(entry: BankChapter): ChapterRow {
   const total = count(entry.questionTotal)
+  if (entry.answeredCount === undefined || entry.answeredCount === null) return { chapter: entry.chapter, total, answered: null, right: null, percent: 0 }
   // A chapter that shrank on the service keeps answers to questions it no longer holds.
   const answered = Math.min(total, count(entry.answeredCount))
   const right = Math.min(answered, count(entry.rightCount))
@@ -47,6 +50,11 @@ export class ChaptersController {
 
   get empty(): boolean {
     return !this.state.loading && !this.state.error && this.rows.length === 0
+  }
+
+  /** What an empty screen says: opened by its address there may be no bank to list. */
+  get emptyText(): string {
+    return this.ctx.state.state.questionWarehouseId === '' ? NO_BANK_TEXT : NO_CHAPTERS_TEXT
   }
 
   /** Every showing reloads, so coming back from a chapter shows what was answered there. */
