@@ -47,6 +47,13 @@ export interface QuestionRecord {
   viewFlag?: boolean
 }
 
+export interface ReviewCounts {
+  /** The user's questions of the bank due for review now. */
+  due?: number
+  /** When (ms) the next one falls due, or null with none waiting. */
+  nextDueTime?: number | null
+}
+
 export interface AnswerSaveItem {
   answer: string
   answerRight: boolean
@@ -171,6 +178,8 @@ export function createQuestionApi(request: RequestFn) {
     searchQuestion: (data: { questionWarehouseId: Id; keyword: string; current: number; size: number }) => request<Page<QuestionRecord> | null>({ url: `rest/question/searchQuestion/${data.questionWarehouseId}`, method: 'GET', data }),
     getExamPaper: (questionWarehouseId: Id) => request<ExamPaper | null>({ url: `rest/question/getExamPaper/${questionWarehouseId}`, method: 'GET', data: { questionWarehouseId } }),
     applyExam: (data: { questionWarehouseId: Id; paperId: Id }) => request<ExamRecord | null>({ url: `rest/V2/question/applyExam/${data.questionWarehouseId}/${data.paperId}`, method: 'GET', data }),
+    /** How many of the user's questions of the bank are due for review now; quiet, as Home merely leaves its entry out on a failure. */
+    reviewCounts: (bankId: Id) => request<ReviewCounts | null>({ url: `rest/V2/question/review/${bankId}`, method: 'GET', quiet: true, noLoading: true }),
     inProgress: (questionWarehouseId: Id) => request<ExamRecord[] | null>({ url: `rest/question/exam/inProgress/${questionWarehouseId}`, method: 'GET' }),
     examSuspend: (data: { id: Id; remainderSecond: number }) => request<unknown>({ url: `rest/question/exam/suspend/${data.id}`, method: 'POST', data }),
     examCancel: (data: { id: Id }) => request<unknown>({ url: `rest/question/exam/cancel/${data.id}`, method: 'POST', data }),

@@ -11,6 +11,7 @@ const ok = (data: unknown) => ({ code: 0, msg: '', data })
 const DETAIL = (bank: string) => `rest/question/query/queryMyQuestionWarehouseDetail/${bank}`
 const BANK = (bank: string) => `rest/question/query/queryQuestionWarehouseById/${bank}`
 const OPEN_EXAMS = (bank: string) => `rest/question/exam/inProgress/${bank}`
+const REVIEW = (bank: string) => `rest/V2/question/review/${bank}`
 
 const entry = (bank: string, label: string) => ({ id: `e-${bank}`, label, echoMap: { warehouse: { id: bank, questionCount: 986 } } })
 const answered = (index: number): SequentialEntry => ({ index, id: `q${index}`, userAnswer: 'A', errShow: false })
@@ -45,6 +46,7 @@ function serve(host: Awaited<ReturnType<typeof setup>>['host'], bank: string, { 
     .on('GET', DETAIL(bank), ok({ questionWarehouse: { id: `w-${bank}`, questionWarehouseId: bank }, totalCount: served }))
     .on('GET', BANK(bank), ok({ questionWarehouse: { id: bank, label: `bank ${bank}` }, totalCount: total }))
     .on('GET', OPEN_EXAMS(bank), ok(exams))
+    .on('GET', REVIEW(bank), ok({ due: 0, nextDueTime: null }))
 }
 
 const examEntry = (ctl: HomeController) => ctl.menu.find((m) => m.source === Source.exam)
@@ -90,13 +92,13 @@ describe('what Home shows', () => {
 })
 
 describe('loading the chosen bank', () => {
-  it('asks for the binding, then the bank, then an open examination, each with the id it was given', async () => {
+  it('asks for the binding, then the bank, then an open examination and the review count, each with the id it was given', async () => {
     const { host, ctx, ctl } = await setup({ bank: 'b1' })
     host.http.on('GET', DETAIL('b1'), ok({ questionWarehouse: { id: 'w1', questionWarehouseId: 'b9' }, totalCount: 3 }))
     host.http.on('GET', BANK('b9'), ok({ questionWarehouse: { id: 'b9' }, totalCount: 10 })).on('GET', OPEN_EXAMS('b9'), ok([]))
     ctl.onShow()
     await vi.advanceTimersByTimeAsync(0)
-    expect(host.http.requests.map((r) => r.path)).toEqual([DETAIL('b1'), BANK('b9'), OPEN_EXAMS('b9')])
+    expect(host.http.requests.map((r) => r.path)).toEqual([DETAIL('b1'), BANK('b9'), OPEN_EXAMS('b9'), REVIEW('b9')])
     // The binding names the bank the service holds for the user.
     expect(ctx.state.state.questionWarehouseId).toBe('b9')
   })
@@ -148,7 +150,7 @@ describe('loading the chosen bank', () => {
     expect(ctl.state.loading).toBe(true)
     host.http.pending[0]!.reply(ok({ questionWarehouse: { id: 'b1' }, totalCount: 5 }))
     await vi.advanceTimersByTimeAsync(0)
-    expect(host.http.pending.map((p) => p.request.path)).toEqual([OPEN_EXAMS('b1')])
+    expect(host.http.pending.map((p) => p.request.path)).toEqual([OPEN_EXAMS('b1'), REVIEW('b1')])
     expect([ctl.state.loading, ctl.bankSize]).toEqual([false, 5])
   })
 
@@ -160,6 +162,7 @@ describe('loading the chosen bank', () => {
     host.http.pending[0]!.reply(ok({ questionWarehouse: { id: 'b1' }, totalCount: 5 }))
     await vi.advanceTimersByTimeAsync(0)
     host.http.pending[0]!.reply(ok([]))
+    host.http.pending[0]!.reply(ok({ due: 0, nextDueTime: null }))
     await vi.advanceTimersByTimeAsync(0)
     ctl.onShow()
     expect(host.http.pending.map((p) => p.request.path)).toEqual([DETAIL('b1')])
@@ -325,6 +328,69 @@ describe('starting practice', () => {
     await vi.advanceTimersByTimeAsync(300)
     expect(ctl.state.toastShow).toBe(false)
     expect(paths(ctx)).toEqual(['pages/index/index', 'pages/question/question-pool/question-pool'])
+  })
+})
+
+describe('today\'s review', () => {
+  const shown = async (due: unknown, { bank = 'b1' } = {}) => {
+    const { host, ctx, ctl } = await setup({ bank })
+    serve(host, bank)
+    host.http.on('GET', REVIEW(bank), ok({ due, nextDueTime: null }))
+    ctl.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    return { host, ctx, ctl }
+  }
+
+  it.each([
+    [3, '今日复习 3 题'],
+    [1, '今日复习 1 题'],
+    [0, ''],
+    [null, ''],
+  ])('with %j due shows %j', async (due, text) => {
+    const { ctl } = await shown(due)
+    expect(ctl.reviewText).toBe(text)
+  })
+
+  it('opens an answer session over the due questions', async () => {
+    const { ctx, ctl } = await shown(2)
+    ctl.clickReview()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(paths(ctx)).toEqual(['pages/index/index', `pages/question/answer?source=${Source.review}`])
+  })
+
+  it('goes when the count cannot be had, another bank is chosen, or the user signs out', async () => {
+    const { host, ctx, ctl } = await shown(4)
+    host.http.on('GET', REVIEW('b1'), () => new Error('offline'))
+    ctl.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    // A failed reload of the same bank keeps what was said.
+    expect(ctl.reviewText).toBe('今日复习 4 题')
+
+    serve(host, 'b2')
+    host.http.on('GET', REVIEW('b2'), () => new Error('offline'))
+    ctx.events.emit(QUESTION_POOL_CHANGE, 'b2')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctl.reviewText).toBe('')
+
+    host.http.on('GET', REVIEW('b2'), ok({ due: 5, nextDueTime: null }))
+    ctl.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctl.reviewText).toBe('今日复习 5 题')
+    ctx.stores.login.LogOut()
+    expect(ctl.reviewText).toBe('')
+  })
+
+  it('asks nothing while offline', async () => {
+    const { host, ctx, ctl } = await setup({ bank: 'b1' })
+    serve(host, 'b1')
+    host.http.on('GET', REVIEW('b1'), ok({ due: 2, nextDueTime: null }))
+    host.network.change('none')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctx.connection.offline).toBe(true)
+    ctl.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(host.http.requests.filter((r) => r.path === REVIEW('b1'))).toEqual([])
+    expect(ctl.reviewText).toBe('')
   })
 })
 

@@ -65,6 +65,8 @@ export class HomeController {
     /** The card's figures are not yet those of the bank on its way: it shows a spinner instead. */
     loading: false,
     scrollTop: 0,
+    /** The chosen bank's questions due for review now, as the service last said. */
+    reviewDue: 0,
   })
   /** Replies to loads started before a newer load or a sign-out are dropped. */
   private generation = 0
@@ -132,6 +134,11 @@ export class HomeController {
     )
   }
 
+  /** The review entry's text; '' hides it while nothing is due. */
+  get reviewText(): string {
+    return this.state.reviewDue > 0 ? `今日复习 ${this.state.reviewDue} 题` : ''
+  }
+
   get barBackground(): Readonly<Record<string, string>> {
     return this.state.scrollTop >= SOLID_BAR_SCROLL ? BAR_SOLID : BAR_TRANSPARENT
   }
@@ -195,6 +202,7 @@ export class HomeController {
       this.state.detail = emptyDetail()
       this.state.data = emptyBank()
       this.state.selected = {}
+      this.state.reviewDue = 0
       return
     }
     this.state.detail = { ...detail, questionWarehouse: detail.questionWarehouse ?? {} }
@@ -213,12 +221,31 @@ export class HomeController {
     }
     if (generation !== this.generation) return
     const bank = data ?? emptyBank()
+    // Another bank's due count is no count of this one's.
+    if (this.shownBank !== String(id)) this.state.reviewDue = 0
     this.state.data = { ...bank, questionWarehouse: bank.questionWarehouse ?? {} }
     this.state.selected = this.state.data.questionWarehouse ?? {}
     // Both figures of the ring are in; the open-examination lookup need not hold them back.
     this.shownBank = String(id)
     this.state.loading = false
-    await this.getInProgress(generation)
+    const exam = this.getInProgress(generation)
+    // The review count is an extra line: the load is done without it.
+    void this.getReview(generation)
+    await exam
+  }
+
+  async getReview(generation = this.generation): Promise<void> {
+    const bankId = this.state.selected.id
+    if (!present(bankId) || this.ctx.connection.offline) return
+    let counts
+    try {
+      counts = (await this.ctx.api.question.reviewCounts(bankId)).data
+    } catch (failure) {
+      if (generation === this.generation) this.ctx.log.warn('review count failed', { bankId, failure })
+      return
+    }
+    if (generation !== this.generation) return
+    this.state.reviewDue = count(counts?.due)
   }
 
   async getInProgress(generation = this.generation): Promise<void> {
@@ -272,6 +299,11 @@ export class HomeController {
     if (this.checkQuestionId()) void this.ctx.navigator.push(`${ANSWER}?source=${Source.sequential}`)
   }
 
+  /** "今日复习": an answer session over the questions due, most overdue first. */
+  clickReview(): void {
+    if (this.checkQuestionId()) void this.ctx.navigator.push(`${ANSWER}?source=${Source.review}`)
+  }
+
   /** The bank list reads no parameter; the id goes along for the screens that share its address. */
   openPool(): void {
     void this.ctx.navigator.push(`${QUESTION_POOL}?id=${encodeURIComponent(this.ctx.state.state.questionWarehouseId)}`)
@@ -296,6 +328,7 @@ export class HomeController {
     this.state.detail = emptyDetail()
     this.state.data = emptyBank()
     this.state.selected = {}
+    this.state.reviewDue = 0
     this.forgetExam()
     this.ctx.state.set('questionWarehouseId', '')
     this.ctx.state.set('subjectInfo', {})

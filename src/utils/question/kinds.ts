@@ -15,6 +15,8 @@ export const Source = Object.freeze({
   trueOnly: 9,
   /** One chapter of the bank, named beside the source. */
   chapter: 10,
+  /** The user's questions due for spaced review, most overdue first. */
+  review: 11,
 } as const)
 export type Source = (typeof Source)[keyof typeof Source]
 
