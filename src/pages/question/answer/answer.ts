@@ -25,6 +25,7 @@ export function sessionOf(source: number): { session: SessionKind; title: string
   if (source === Source.favourites) return { session: SessionKind.favourites, title: '收藏的题' }
   if (source === Source.wrong) return { session: SessionKind.wrong, title: '错题记录' }
   if (source === Source.chapter) return { session: SessionKind.practice, title: '章节练习' }
+  if (source === Source.review) return { session: SessionKind.practice, title: '今日复习' }
   return { session: SessionKind.practice, title: '答题' }
 }
 
