@@ -11,6 +11,8 @@ export type Question = Selectable<QuestionsTable>
 
 /** The question sets a listing or an answer names (the examination, 3, is the exam repository's). */
 export const Source = { sequential: 1, exam: 3, favourites: 4, wrong: 5, single: 6, multiple: 7, trueFalse: 8, trueOnly: 9, chapter: 10, review: 11 } as const
+/** How long answers in the review set keep their places in it: about one sitting. */
+export const REVIEW_SITTING_MS = 6 * 60 * 60 * 1000
 export type PracticeSource = 1 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11
 export const SOURCES = [1, 3, 4, 5, 6, 7, 8, 9, 10, 11] as const
 
@@ -334,8 +336,12 @@ export class Questions {
           .executeTakeFirstOrThrow()
         return Number(row.n)
       }
-      case Source.review:
-        return (await reviewCounts(this.db, userId, bank.id, this.now())).due
+      case Source.review: {
+        const row = await this.reviewSet(userId, bank.id)
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .executeTakeFirstOrThrow()
+        return Number(row.n)
+      }
       case Source.sequential:
         return bank.question_count
       case Source.single:
@@ -410,18 +416,39 @@ export class Questions {
   }
 
   /**
-   * A page of the questions due for review, most overdue first. Each is shown unanswered: a review asks
-   * again, and what the user answered last time is not this time's answer.
+   * The review set: the user's questions of the bank due now, and those already answered in it during
+   * this sitting. Answering one reschedules it out of what is due, so without the answered ones the set
+   * would close up under the app as it pages, and a later page would skip as many questions as were
+   * answered before it was fetched.
+   */
+  private reviewSet(userId: string, bankId: string) {
+    const now = this.now()
+    return this.db
+      .selectFrom('review_states as r')
+      .leftJoin('practice_answers as a', (join) =>
+        join
+          .onRef('a.question_id', '=', 'r.question_id')
+          .on('a.user_id', '=', userId)
+          .on('a.source', '=', Source.review)
+          .on('a.answered_at', '>=', now - REVIEW_SITTING_MS),
+      )
+      .where('r.user_id', '=', userId)
+      .where('r.bank_id', '=', bankId)
+      .where((eb) => eb.or([eb('r.due', '<=', now), eb('a.question_id', 'is not', null)]))
+  }
+
+  /**
+   * A page of the review set: the ones answered in this sitting first, in the order they were answered
+   * (with their answers, as any set shows what was answered in it), then the rest most overdue first.
+   * Answered in order, the questions keep the places they had when the set was opened.
    */
   private async reviewPage(userId: string, bank: Bank, total: number, current: number, size: number): Promise<SerialisedPage> {
-    const rows = await this.db
-      .selectFrom('review_states as r')
+    const rows = await this.reviewSet(userId, bank.id)
       .innerJoin('questions as q', 'q.id', 'r.question_id')
       .leftJoin('favourites as f', (join) => join.onRef('f.question_id', '=', 'q.id').on('f.user_id', '=', userId))
-      .select(['q.id', 'q.revision', 'f.user_id as favourite', sql<null>`null`.as('user_answer'), sql<null>`null`.as('viewed')])
-      .where('r.user_id', '=', userId)
-      .where('r.bank_id', '=', bank.id)
-      .where('r.due', '<=', this.now())
+      .select(['q.id', 'q.revision', 'f.user_id as favourite', 'a.answer as user_answer', sql<null>`null`.as('viewed')])
+      .orderBy(sql`case when a.question_id is null then 1 else 0 end`)
+      .orderBy('a.answered_at')
       .orderBy('r.due')
       .orderBy('q.position')
       .limit(size)

@@ -87,15 +87,40 @@ describe('spaced review', () => {
     expect(await counts()).toEqual({ due: 4, nextDueTime: null })
     expect(await dueIds()).toEqual([ids[2], ids[0], ids[3], ids[1]])
 
-    // A review answer takes the question out of what is due until its new time.
+    // A review answer takes the question out of what is due, but it keeps its place in the sitting's set,
+    // with its answer, so the pages after it still start where they did.
     await say(ids[2]!, RIGHT, Source.review)
-    expect(await dueIds()).toEqual([ids[0], ids[3], ids[1]])
+    expect((await counts()).due).toBe(3)
+    expect(await dueIds()).toEqual([ids[2], ids[0], ids[3], ids[1]])
 
     // Another user's memory is their own.
     const other = (await svc.signIn(OTHER_MOBILE)).token
     expect(await counts(other)).toEqual({ due: 0, nextDueTime: null })
     expect(await dueIds(other)).toEqual([])
     expect((await counts(token())).due).toBe(3)
+  })
+
+  it('pages the set as it was opened while its questions are answered, and lets the answered ones go after the sitting', async () => {
+    const { svc, q, bankId, ids, advance, say, token } = await reviewer(4)
+    for (const id of ids) await say(id, WRONG)
+    await advance(60 * MINUTE)
+    const model = { questionWarehouseId: bankId, source: Source.review }
+    const page = async (n: number) => expectOk(await q.page(token(), model, n, 2))
+    const first = await page(1)
+    expect(first.records.map((r) => r.id)).toEqual([ids[0], ids[1]])
+    for (const id of [ids[0]!, ids[1]!]) await say(id, RIGHT, Source.review)
+    const second = await page(2)
+    expect(second.records.map((r) => r.id)).toEqual([ids[2], ids[3]])
+    expect(second.total).toBe(4)
+    expect((await page(1)).records.map((r) => [r.id, r.userAnswer])).toEqual([
+      [ids[0], RIGHT],
+      [ids[1], RIGHT],
+    ])
+
+    // The next sitting holds only what is due then.
+    await advance(7 * 60 * MINUTE)
+    const due = (await svc.call<{ due: number }>('GET', `/api/rest/V2/question/review/${bankId}`, { token: token() })).data.due
+    expect(expectOk(await q.total(token(), model)).questionTotal).toBe(due)
   })
 
   it('learns nothing from examination answers', async () => {
