@@ -56,8 +56,11 @@ describe('replacing a bank whose questions have ids', () => {
     const listed = async (source: number) => expectOk(await q.page(token, { questionWarehouseId: bankId, source })).records.map((r) => r.id)
     expect(await listed(Source.favourites)).toEqual([s2, s1])
     expect(await listed(Source.wrong)).toEqual([s1])
+    // The review schedule forgets a question with a new key, as its answers are.
+    const remembered = await svc.db.selectFrom('review_states').select('question_id').execute()
+    expect(remembered.map((r) => r.question_id).sort()).toEqual([s1!, s3!].sort())
     // No row anywhere still names the removed questions.
-    for (const table of ['practice_answers', 'favourites', 'wrong_questions', 'exam_questions'] as const) {
+    for (const table of ['practice_answers', 'favourites', 'wrong_questions', 'exam_questions', 'review_states'] as const) {
       expect(await svc.db.selectFrom(table).select('question_id').where('question_id', 'in', [t1!, ids[5]!]).execute()).toEqual([])
     }
   })
