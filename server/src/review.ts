@@ -56,6 +56,9 @@ export async function scheduleReview(
     lapses: next.lapses,
     state: next.state,
     last_review: now,
+    answer_count: (row?.answer_count ?? 0) + 1,
+    // Each answer weighs as much as all before it together: what the candidate knows now counts most.
+    recent_right: row === undefined ? (right ? 1 : 0) : (row.recent_right + (right ? 1 : 0)) / 2,
   }
   await trx
     .insertInto('review_states')

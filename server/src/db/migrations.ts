@@ -553,6 +553,22 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('review_states').execute()
     },
   },
+  '0016_review_answer_stats': {
+    // What the pass prediction reads of each practised question: how often it was answered and a
+    // rightness that leans on the latest answers. Kept on the review row, which every practice answer
+    // writes already. Rows from before count their answers from the scheduler's repetitions, their
+    // rightness from the practice answers still kept (half where none is).
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('review_states').addColumn('answer_count', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('review_states').addColumn('recent_right', 'double precision', (c) => c.notNull().defaultTo(0)).execute()
+      await sql`update review_states set answer_count = reps, recent_right = coalesce(
+        (select avg(p.is_right * 1.0) from practice_answers p where p.user_id = review_states.user_id and p.question_id = review_states.question_id),
+        0.5)`.execute(db)
+    },
+    async down(db: Kysely<any>) {
+      for (const column of ['recent_right', 'answer_count']) await db.schema.alterTable('review_states').dropColumn(column).execute()
+    },
+  },
 }
 
 /** Brings the schema up to date; throws (with the failing migration's error) when a migration fails. */

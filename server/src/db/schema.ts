@@ -242,6 +242,10 @@ export interface ReviewStatesTable {
   /** The scheduler's state: new, learning, review or relearning. */
   state: number
   last_review: number
+  /** Practice answers to the question, all sets together. */
+  answer_count: Generated<number>
+  /** 0 to 1: the answers' rightness, each answer weighing as much as all before it together. */
+  recent_right: Generated<number>
 }
 
 export interface ExamRecordsTable {
