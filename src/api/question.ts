@@ -54,6 +54,34 @@ export interface ReviewCounts {
   nextDueTime?: number | null
 }
 
+/** One chapter's share in the pass prediction, in bank order. */
+export interface ReadinessChapter {
+  chapter: string
+  answered: number
+  /** 0 to 1; null for a chapter not yet tried. */
+  accuracy: number | null
+}
+
+/** The service's estimate of the user's examination result in a bank, from their practice answers. */
+export interface Readiness {
+  /** False until there are enough answers over enough chapters for a figure. */
+  enough: boolean
+  answered: number
+  /** How many more answers before a figure is given. */
+  answersNeeded: number
+  /** How many more chapters to try before a figure is given. */
+  chaptersNeeded: number
+  /** Whole points on the bank's paper; null without enough answers. */
+  predictedScore: number | null
+  /** 0 to 1; null without enough answers. */
+  passProbability: number | null
+  passPoint: number
+  totalPoint: number
+  chapters: ReadinessChapter[]
+  /** Up to three chapter names, weakest first. */
+  weakest: string[]
+}
+
 export interface AnswerSaveItem {
   answer: string
   answerRight: boolean
@@ -180,6 +208,8 @@ export function createQuestionApi(request: RequestFn) {
     applyExam: (data: { questionWarehouseId: Id; paperId: Id }) => request<ExamRecord | null>({ url: `rest/V2/question/applyExam/${data.questionWarehouseId}/${data.paperId}`, method: 'GET', data }),
     /** How many of the user's questions of the bank are due for review now; quiet, as Home merely leaves its entry out on a failure. */
     reviewCounts: (bankId: Id) => request<ReviewCounts | null>({ url: `rest/V2/question/review/${bankId}`, method: 'GET', quiet: true, noLoading: true }),
+    /** The pass prediction for the bank; quiet, as the screens that show it merely leave it out on a failure. */
+    readiness: (bankId: Id) => request<Readiness | null>({ url: `rest/V2/question/readiness/${bankId}`, method: 'GET', quiet: true, noLoading: true }),
     inProgress: (questionWarehouseId: Id) => request<ExamRecord[] | null>({ url: `rest/question/exam/inProgress/${questionWarehouseId}`, method: 'GET' }),
     examSuspend: (data: { id: Id; remainderSecond: number }) => request<unknown>({ url: `rest/question/exam/suspend/${data.id}`, method: 'POST', data }),
     examCancel: (data: { id: Id }) => request<unknown>({ url: `rest/question/exam/cancel/${data.id}`, method: 'POST', data }),

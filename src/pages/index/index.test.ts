@@ -5,6 +5,8 @@ import { createTestHost } from '@/platform/testing'
 import { sequentialList, type SequentialEntry } from '@/store/sequential-cache'
 import { QUESTION_POOL_CHANGE } from '@/pages/question/question-pool/question-pool'
 import { Source } from '@/utils/question/kinds'
+import { readinessLine } from '@/utils/question/readiness'
+import { ChaptersController } from '@/pages/question/chapters/chapters'
 import { BAR_SOLID, BAR_TRANSPARENT, HomeController, MENU } from './index'
 
 const ok = (data: unknown) => ({ code: 0, msg: '', data })
@@ -12,6 +14,27 @@ const DETAIL = (bank: string) => `rest/question/query/queryMyQuestionWarehouseDe
 const BANK = (bank: string) => `rest/question/query/queryQuestionWarehouseById/${bank}`
 const OPEN_EXAMS = (bank: string) => `rest/question/exam/inProgress/${bank}`
 const REVIEW = (bank: string) => `rest/V2/question/review/${bank}`
+const READINESS = (bank: string) => `rest/V2/question/readiness/${bank}`
+
+/** A prediction reply: by default one with a figure, over four chapters. */
+const readiness = (fields: Record<string, unknown> = {}) => ({
+  enough: true,
+  answered: 140,
+  answersNeeded: 0,
+  chaptersNeeded: 0,
+  predictedScore: 72,
+  passProbability: 0.643,
+  passPoint: 80,
+  totalPoint: 100,
+  chapters: [
+    { chapter: '焊接基础', answered: 60, accuracy: 0.9 },
+    { chapter: '安全用电', answered: 30, accuracy: 0.456 },
+    { chapter: '气割', answered: 50, accuracy: 0.614 },
+    { chapter: '消防', answered: 0, accuracy: null },
+  ],
+  weakest: ['安全用电', '气割', '消防'],
+  ...fields,
+})
 
 const entry = (bank: string, label: string) => ({ id: `e-${bank}`, label, echoMap: { warehouse: { id: bank, questionCount: 986 } } })
 const answered = (index: number): SequentialEntry => ({ index, id: `q${index}`, userAnswer: 'A', errShow: false })
@@ -47,6 +70,7 @@ function serve(host: Awaited<ReturnType<typeof setup>>['host'], bank: string, { 
     .on('GET', BANK(bank), ok({ questionWarehouse: { id: bank, label: `bank ${bank}` }, totalCount: total }))
     .on('GET', OPEN_EXAMS(bank), ok(exams))
     .on('GET', REVIEW(bank), ok({ due: 0, nextDueTime: null }))
+    .on('GET', READINESS(bank), ok(readiness({ enough: false, answersNeeded: 100, predictedScore: null, passProbability: null, weakest: [] })))
 }
 
 const examEntry = (ctl: HomeController) => ctl.menu.find((m) => m.source === Source.exam)
@@ -92,13 +116,13 @@ describe('what Home shows', () => {
 })
 
 describe('loading the chosen bank', () => {
-  it('asks for the binding, then the bank, then an open examination and the review count, each with the id it was given', async () => {
+  it('asks for the binding, then the bank, then an open examination, the review count and the prediction, each with the id it was given', async () => {
     const { host, ctx, ctl } = await setup({ bank: 'b1' })
     host.http.on('GET', DETAIL('b1'), ok({ questionWarehouse: { id: 'w1', questionWarehouseId: 'b9' }, totalCount: 3 }))
     host.http.on('GET', BANK('b9'), ok({ questionWarehouse: { id: 'b9' }, totalCount: 10 })).on('GET', OPEN_EXAMS('b9'), ok([]))
     ctl.onShow()
     await vi.advanceTimersByTimeAsync(0)
-    expect(host.http.requests.map((r) => r.path)).toEqual([DETAIL('b1'), BANK('b9'), OPEN_EXAMS('b9'), REVIEW('b9')])
+    expect(host.http.requests.map((r) => r.path)).toEqual([DETAIL('b1'), BANK('b9'), OPEN_EXAMS('b9'), REVIEW('b9'), READINESS('b9')])
     // The binding names the bank the service holds for the user.
     expect(ctx.state.state.questionWarehouseId).toBe('b9')
   })
@@ -150,7 +174,7 @@ describe('loading the chosen bank', () => {
     expect(ctl.state.loading).toBe(true)
     host.http.pending[0]!.reply(ok({ questionWarehouse: { id: 'b1' }, totalCount: 5 }))
     await vi.advanceTimersByTimeAsync(0)
-    expect(host.http.pending.map((p) => p.request.path)).toEqual([OPEN_EXAMS('b1'), REVIEW('b1')])
+    expect(host.http.pending.map((p) => p.request.path)).toEqual([OPEN_EXAMS('b1'), REVIEW('b1'), READINESS('b1')])
     expect([ctl.state.loading, ctl.bankSize]).toEqual([false, 5])
   })
 
@@ -163,6 +187,7 @@ describe('loading the chosen bank', () => {
     await vi.advanceTimersByTimeAsync(0)
     host.http.pending[0]!.reply(ok([]))
     host.http.pending[0]!.reply(ok({ due: 0, nextDueTime: null }))
+    host.http.pending[0]!.reply(ok(readiness()))
     await vi.advanceTimersByTimeAsync(0)
     ctl.onShow()
     expect(host.http.pending.map((p) => p.request.path)).toEqual([DETAIL('b1')])
@@ -391,6 +416,143 @@ describe('today\'s review', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(host.http.requests.filter((r) => r.path === REVIEW('b1'))).toEqual([])
     expect(ctl.reviewText).toBe('')
+  })
+})
+
+describe('the pass prediction', () => {
+  const shown = async (reply: object, { bank = 'b1' } = {}) => {
+    const { host, ctx, ctl } = await setup({ bank })
+    serve(host, bank)
+    host.http.on('GET', READINESS(bank), reply)
+    ctl.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    return { host, ctx, ctl }
+  }
+  const card = (ctl: HomeController) => (ctl.readiness ? { line: readinessLine(ctl.readiness), weak: ctl.readiness.weak } : null)
+
+  it.each([
+    [
+      'with a figure: the score, the probability and the weakest chapters with their accuracy',
+      readiness(),
+      {
+        line: '预计得分 72 · 通过概率 64%',
+        weak: [
+          { chapter: '安全用电', percent: 46 },
+          { chapter: '气割', percent: 61 },
+          { chapter: '消防', percent: null },
+        ],
+      },
+    ],
+    [
+      'too few answers: how many more, whatever the chapters',
+      readiness({ enough: false, answered: 37, answersNeeded: 63, chaptersNeeded: 2, predictedScore: null, passProbability: null, weakest: [] }),
+      { line: '再练 63 题即可预测通过概率', weak: [] },
+    ],
+    [
+      'answers enough but too few chapters: how many more chapters',
+      readiness({ enough: false, answered: 180, answersNeeded: 0, chaptersNeeded: 2, predictedScore: null, passProbability: null, weakest: [] }),
+      { line: '再练 2 个章节即可预测通过概率', weak: [] },
+    ],
+    [
+      'no figure is shown without enough answers, even if one is sent',
+      readiness({ enough: false, answersNeeded: 5, weakest: ['气割'] }),
+      { line: '再练 5 题即可预测通过概率', weak: [] },
+    ],
+  ])('%s', async (_name, reply, expected) => {
+    const { ctl } = await shown(ok(reply))
+    expect(card(ctl)).toEqual(expected)
+  })
+
+  it.each([
+    ['a refusal (a bank without a paper)', { code: 500, msg: '该题库暂无模拟试卷', data: null }],
+    ['no reply', new Error('offline')],
+    ['an empty reply', ok(null)],
+  ])('%s leaves the card out, quietly', async (_name, reply) => {
+    const { host, ctl } = await shown(reply)
+    expect(card(ctl)).toBeNull()
+    expect(host.feedback.toasts).toEqual([])
+    expect(host.feedback.loadings).toEqual([])
+  })
+
+  it('is asked again each time Home shows, and goes when a later ask fails', async () => {
+    const { host, ctl } = await shown(ok(readiness()))
+    host.http.on('GET', READINESS('b1'), ok(readiness({ predictedScore: 85, passProbability: 0.9 })))
+    ctl.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(card(ctl)?.line).toBe('预计得分 85 · 通过概率 90%')
+    host.http.on('GET', READINESS('b1'), () => new Error('offline'))
+    ctl.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(card(ctl)).toBeNull()
+    expect(host.http.sent(READINESS('b1'))).toHaveLength(3)
+  })
+
+  it('is not asked offline, and a card already shown goes with the connection', async () => {
+    const { host, ctx, ctl } = await setup({ bank: 'b1' })
+    serve(host, 'b1')
+    host.network.change('none')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctx.connection.offline).toBe(true)
+    ctl.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(host.http.sent(READINESS('b1'))).toEqual([])
+    expect(card(ctl)).toBeNull()
+
+    const online = await shown(ok(readiness()))
+    expect(card(online.ctl)).not.toBeNull()
+    online.host.network.change('none')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(card(online.ctl)).toBeNull()
+  })
+
+  it("another bank's card is not shown while the chosen one's is on its way, nor after sign-out", async () => {
+    const { host, ctx, ctl } = await shown(ok(readiness()))
+    host.http
+      .on('GET', DETAIL('b2'), ok({ questionWarehouse: { questionWarehouseId: 'b2' }, totalCount: 1 }))
+      .on('GET', BANK('b2'), ok({ questionWarehouse: { id: 'b2' }, totalCount: 10 }))
+      .on('GET', OPEN_EXAMS('b2'), ok([]))
+      .on('GET', REVIEW('b2'), ok({ due: 0, nextDueTime: null }))
+    ctx.events.emit(QUESTION_POOL_CHANGE, 'b2')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(card(ctl)).toBeNull()
+
+    host.http.pending.find((p) => p.request.path === READINESS('b2'))!.reply(ok(readiness({ predictedScore: 60 })))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(card(ctl)?.line).toBe('预计得分 60 · 通过概率 64%')
+    ctx.stores.login.LogOut()
+    expect(card(ctl)).toBeNull()
+  })
+
+  it('a reply for a bank left meanwhile is dropped', async () => {
+    const { host, ctx, ctl } = await setup({ bank: 'b1' })
+    // b1's prediction is left unanswered until b2 is chosen.
+    host.http
+      .on('GET', DETAIL('b1'), ok({ questionWarehouse: { questionWarehouseId: 'b1' }, totalCount: 1 }))
+      .on('GET', BANK('b1'), ok({ questionWarehouse: { id: 'b1' }, totalCount: 10 }))
+      .on('GET', OPEN_EXAMS('b1'), ok([]))
+      .on('GET', REVIEW('b1'), ok({ due: 0, nextDueTime: null }))
+    ctl.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    const late = host.http.pending.find((p) => p.request.path === READINESS('b1'))!
+    serve(host, 'b2')
+    ctx.events.emit(QUESTION_POOL_CHANGE, 'b2')
+    await vi.advanceTimersByTimeAsync(0)
+    late.reply(ok(readiness()))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(card(ctl)).toEqual({ line: '再练 100 题即可预测通过概率', weak: [] })
+  })
+
+  it('"专项突破" opens practice of that chapter, as the chapter list opens it', async () => {
+    const { ctx, ctl } = await shown(ok(readiness()))
+    ctl.practiseChapter('气割')
+    await vi.advanceTimersByTimeAsync(300)
+    const fromHome = { path: ctx.navigator.top?.path, query: ctx.navigator.top?.query }
+    expect(fromHome).toEqual({ path: 'pages/question/answer', query: { source: String(Source.chapter), chapter: '气割' } })
+
+    const list = await setup({ bank: 'b1' })
+    void new ChaptersController(list.ctx).open({ chapter: '气割' })
+    await vi.advanceTimersByTimeAsync(300)
+    expect({ path: list.ctx.navigator.top?.path, query: list.ctx.navigator.top?.query }).toEqual(fromHome)
   })
 })
 

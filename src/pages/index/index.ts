@@ -1,12 +1,14 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/app-context'
-import type { Id, MyWarehouseDetail, WarehouseDetail, WarehouseEntry } from '@/api/question'
+import type { Id, MyWarehouseDetail, Readiness, WarehouseDetail, WarehouseEntry } from '@/api/question'
 import { Source } from '@/utils/question/kinds'
 import { LOGIN_OUT_EVENT } from '@/store/modules/login'
 import { useKeepInvite } from '@/store/keep-invite'
 import { formatRoute } from '@/router/paths'
 import { wholeNumber } from '@/utils/common/format'
 import { QUESTION_POOL_CHANGE } from '@/pages/question/question-pool/question-pool'
+import { chapterPracticeRoute } from '@/pages/question/chapters/chapters'
+import { readinessView, type ReadinessView } from '@/utils/question/readiness'
 
 export type HomeContext = Pick<AppContext, 'api' | 'common' | 'state' | 'events' | 'navigator' | 'log' | 'pinia' | 'connection' | 'banks'>
 
@@ -67,6 +69,8 @@ export class HomeController {
     scrollTop: 0,
     /** The chosen bank's questions due for review now, as the service last said. */
     reviewDue: 0,
+    /** The chosen bank's pass prediction as the service last said; null when the last ask failed. */
+    readiness: null as Readiness | null,
   })
   /** Replies to loads started before a newer load or a sign-out are dropped. */
   private generation = 0
@@ -139,6 +143,12 @@ export class HomeController {
     return this.state.reviewDue > 0 ? `今日复习 ${this.state.reviewDue} 题` : ''
   }
 
+  /** The prediction card; null leaves it out (no figure yet, a failed ask, or no connection to keep it true). */
+  get readiness(): ReadinessView | null {
+    if (this.ctx.connection.offline) return null
+    return readinessView(this.state.readiness)
+  }
+
   get barBackground(): Readonly<Record<string, string>> {
     return this.state.scrollTop >= SOLID_BAR_SCROLL ? BAR_SOLID : BAR_TRANSPARENT
   }
@@ -203,6 +213,7 @@ export class HomeController {
       this.state.data = emptyBank()
       this.state.selected = {}
       this.state.reviewDue = 0
+      this.state.readiness = null
       return
     }
     this.state.detail = { ...detail, questionWarehouse: detail.questionWarehouse ?? {} }
@@ -222,7 +233,10 @@ export class HomeController {
     if (generation !== this.generation) return
     const bank = data ?? emptyBank()
     // Another bank's due count is no count of this one's.
-    if (this.shownBank !== String(id)) this.state.reviewDue = 0
+    if (this.shownBank !== String(id)) {
+      this.state.reviewDue = 0
+      this.state.readiness = null
+    }
     this.state.data = { ...bank, questionWarehouse: bank.questionWarehouse ?? {} }
     this.state.selected = this.state.data.questionWarehouse ?? {}
     // Both figures of the ring are in; the open-examination lookup need not hold them back.
@@ -231,6 +245,7 @@ export class HomeController {
     const exam = this.getInProgress(generation)
     // The review count is an extra line: the load is done without it.
     void this.getReview(generation)
+    void this.getReadiness(generation)
     await exam
   }
 
@@ -246,6 +261,27 @@ export class HomeController {
     }
     if (generation !== this.generation) return
     this.state.reviewDue = count(counts?.due)
+  }
+
+  async getReadiness(generation = this.generation): Promise<void> {
+    const bankId = this.state.selected.id
+    if (!present(bankId)) return
+    // Answers made offline wait on the phone, so a figure kept from before would no longer be true.
+    if (this.ctx.connection.offline) {
+      this.state.readiness = null
+      return
+    }
+    let readiness
+    try {
+      readiness = (await this.ctx.api.question.readiness(bankId)).data
+    } catch (failure) {
+      if (generation !== this.generation) return
+      this.ctx.log.warn('pass prediction failed', { bankId, failure })
+      this.state.readiness = null
+      return
+    }
+    if (generation !== this.generation) return
+    this.state.readiness = readiness ?? null
   }
 
   async getInProgress(generation = this.generation): Promise<void> {
@@ -304,6 +340,11 @@ export class HomeController {
     if (this.checkQuestionId()) void this.ctx.navigator.push(`${ANSWER}?source=${Source.review}`)
   }
 
+  /** "专项突破": practice of one of the weakest chapters, as the chapter list opens it. */
+  practiseChapter(chapter: string): void {
+    if (this.checkQuestionId()) void this.ctx.navigator.push(chapterPracticeRoute(chapter))
+  }
+
   /** The bank list reads no parameter; the id goes along for the screens that share its address. */
   openPool(): void {
     void this.ctx.navigator.push(`${QUESTION_POOL}?id=${encodeURIComponent(this.ctx.state.state.questionWarehouseId)}`)
@@ -329,6 +370,7 @@ export class HomeController {
     this.state.data = emptyBank()
     this.state.selected = {}
     this.state.reviewDue = 0
+    this.state.readiness = null
     this.forgetExam()
     this.ctx.state.set('questionWarehouseId', '')
     this.ctx.state.set('subjectInfo', {})

@@ -24,6 +24,11 @@ export interface ChapterRow {
 
 const count = (value: unknown): number => Math.max(0, wholeNumber(value))
 
+/** The answer session over one chapter of the chosen bank, wherever a chapter is opened from. */
+export function chapterPracticeRoute(chapter: string): string {
+  return formatRoute(ANSWER_PATH, { source: String(Source.chapter), chapter })
+}
+
 function rowOf(entry: BankChapter): ChapterRow {
   const total = count(entry.questionTotal)
   if (entry.answeredCount === undefined || entry.answeredCount === null) return { chapter: entry.chapter, total, answered: null, right: null, percent: 0 }
@@ -95,6 +100,6 @@ export class ChaptersController {
   /** The move waits for the screen to have drawn the tap, so the row's pressed look is seen. */
   async open(row: Pick<ChapterRow, 'chapter'>): Promise<void> {
     await nextTick()
-    await this.ctx.navigator.push(formatRoute(ANSWER_PATH, { source: String(Source.chapter), chapter: row.chapter }))
+    await this.ctx.navigator.push(chapterPracticeRoute(row.chapter))
   }
 }

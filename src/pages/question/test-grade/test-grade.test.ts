@@ -3,10 +3,26 @@ import { createAppContext } from '@/app/context'
 import { keepSession } from '@/app/testing'
 import { createTestHost } from '@/platform/testing'
 import { shareTargets } from '@/components/bottom-share/bottom-share'
+import { readinessLine } from '@/utils/question/readiness'
 import { TestGradeController } from './test-grade'
 
 const ok = (data: unknown) => ({ code: 0, msg: '', data })
 const RECORD = (id: string) => `rest/question/queryExamRecordById/${id}`
+const READINESS = (bank: string) => `rest/V2/question/readiness/${bank}`
+
+const prediction = (fields: Record<string, unknown> = {}) => ({
+  enough: true,
+  answered: 230,
+  answersNeeded: 0,
+  chaptersNeeded: 0,
+  predictedScore: 83,
+  passProbability: 0.712,
+  passPoint: 80,
+  totalPoint: 100,
+  chapters: [{ chapter: '气割', answered: 230, accuracy: 0.83 }],
+  weakest: ['气割'],
+  ...fields,
+})
 
 const record = (fields: Record<string, unknown> = {}) => ({
   id: 'r1',
@@ -102,6 +118,43 @@ describe('loading the record', () => {
     expect(card(ctl)).toEqual({ score: 0, verdict: '不合格', percent: 0, surpassed: 0, picture: 'grade/fail-card.svg' })
     expect(ctl.state.info.type).toBe('')
     expect([host.feedback.loading, host.feedback.lastToast]).toEqual([null, message])
+  })
+})
+
+describe('the pass prediction beside the score', () => {
+  const loaded = async (reply: object, fields: Record<string, unknown> = {}) => {
+    const { host, ctl } = await setup()
+    host.http.on('GET', RECORD('r1'), ok(record(fields))).on('GET', READINESS('b1'), reply)
+    await ctl.onLoad({ id: 'r1' })
+    await vi.advanceTimersByTimeAsync(0)
+    return { host, ctl, line: ctl.readiness && readinessLine(ctl.readiness) }
+  }
+
+  it.each([
+    ['with a figure', prediction(), '预计得分 83 · 通过概率 71%'],
+    ['too few answers', prediction({ enough: false, answersNeeded: 12, chaptersNeeded: 1, predictedScore: null, passProbability: null }), '再练 12 题即可预测通过概率'],
+    ['too few chapters', prediction({ enough: false, answersNeeded: 0, chaptersNeeded: 3, predictedScore: null, passProbability: null }), '再练 3 个章节即可预测通过概率'],
+  ])("%s: the examination's bank is asked after the record, and its line shown", async (_name, reply, line) => {
+    const { host, ctl, line: shown } = await loaded(ok(reply))
+    expect(shown).toBe(line)
+    expect(host.http.requests.map((r) => r.path)).toEqual([RECORD('r1'), READINESS('b1')])
+    // The score is the record's, whatever the prediction says.
+    expect(ctl.state.info.score).toBe(85)
+  })
+
+  it.each([
+    ['a refusal', { code: 500, msg: '该题库暂无模拟试卷', data: null }],
+    ['no reply', new Error('offline')],
+  ])('%s shows nothing, not even a message', async (_name, reply) => {
+    const { host, line } = await loaded(reply)
+    expect(line).toBeNull()
+    expect(host.feedback.toasts).toEqual([])
+  })
+
+  it('is not asked for a record that names no bank', async () => {
+    const { host, line } = await loaded(ok(prediction()), { echoMap: { paperId: { passPoint: 80 } } })
+    expect(line).toBeNull()
+    expect(host.http.sent(READINESS('b1'))).toEqual([])
   })
 })
 

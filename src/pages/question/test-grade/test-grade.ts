@@ -1,11 +1,12 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/app-context'
-import type { ExamRecord } from '@/api/question'
+import type { ExamRecord, Id, Readiness } from '@/api/question'
 import { Source } from '@/utils/question/kinds'
 import type { ShareTarget } from '@/components/bottom-share/bottom-share'
 import { HOME_TAB } from '@/components/navbar-custom/navbar-custom'
 import { avatarOrDefault } from '@/components/user-header/user-header'
 import { wholeNumber } from '@/utils/common/format'
+import { readinessView, type ReadinessView } from '@/utils/question/readiness'
 import { DEFAULT_PASS_POINT } from '../answer/exam'
 import { handInTime } from '../grades/grades'
 
@@ -62,6 +63,8 @@ export class TestGradeController {
     info: initialInfo(),
     /** The service's figure: the share of the bank's handed-in examinations with a lower score. */
     surpassPercent: 0,
+    /** The pass prediction in the examination's bank, with this paper's answers in it; null leaves it out. */
+    readiness: null as Readiness | null,
   })
 
   constructor(private readonly ctx: TestGradeContext) {}
@@ -82,6 +85,10 @@ export class TestGradeController {
     const { score, pageTotalPoint } = this.state.info
     if (pageTotalPoint === 0) return 0
     return Math.trunc((score / pageTotalPoint) * 100)
+  }
+
+  get readiness(): ReadinessView | null {
+    return readinessView(this.state.readiness)
   }
 
   get avatar(): string {
@@ -111,6 +118,17 @@ export class TestGradeController {
     if (!record) return
     this.state.info = gradeInfo(record)
     this.state.surpassPercent = wholeNumber(record.surpassPercent)
+    const bank = record.echoMap?.questionWarehouseId?.id
+    if (bank !== undefined && bank !== null && bank !== '') void this.getReadiness(bank)
+  }
+
+  /** Beside the score, not part of it: asked quietly, and nothing is shown when it cannot be had. */
+  private async getReadiness(bank: Id): Promise<void> {
+    try {
+      this.state.readiness = (await this.ctx.api.question.readiness(bank)).data ?? null
+    } catch (failure) {
+      this.ctx.log.warn('pass prediction failed', { bank, failure })
+    }
   }
 
   /** The examination's wrong answers are already in the wrong-question set. */
