@@ -8,6 +8,7 @@ import { RENEWAL_TTL_MS, SESSION_TTL_MS, type TokenPair, hashToken } from './aut
 import type { Db } from './db'
 import { DEFAULT_LEDGER_SETTINGS, Ledger } from './distribution'
 import { Source } from './questions'
+import { Reports } from './reports'
 import { UPLOAD_BUCKET } from './routes/account'
 import { type Service, loginRecord, startService } from './testing/harness'
 import { expectOk, handInExam, loadBank, questionCalls } from './testing/questions'
@@ -95,6 +96,7 @@ const routes: Route[] = [
   { route: 'GET /rest/question/remove/collection/:questionId', takes: 'question', gate: 'session', other: 0, send: (o) => ({ method: 'GET', url: api(`/rest/question/remove/collection/${o.favouriteId}`), query: { questionId: o.favouriteId } }) },
   { route: 'GET /rest/question/remove/error/:questionId', takes: 'question', gate: 'session', other: 0, send: (o) => ({ method: 'GET', url: api(`/rest/question/remove/error/${o.wrongId}`), query: { questionId: o.wrongId } }) },
   { route: 'GET /rest/question/join/error/:questionId', takes: 'question', gate: 'session', other: 0, send: (o) => ({ method: 'GET', url: api(`/rest/question/join/error/${o.wrongId}`), query: { questionId: o.wrongId } }) },
+  { route: 'POST /rest/V2/question/report', takes: 'question', gate: 'session', other: 0, send: (o) => ({ method: 'POST', url: api('/rest/V2/question/report'), body: { questionId: o.favouriteId, reason: '答案有误', note: '' } }) },
   { route: 'GET /rest/question/searchQuestion/:bankId', takes: 'bank', gate: 'optional', other: 0, send: (o) => ({ method: 'GET', url: api(`/rest/question/searchQuestion/${o.bankId}`), query: { questionWarehouseId: o.bankId, keyword: '多选', current: '1', size: '10' } }) },
   { route: 'GET /rest/question/getExamPaper/:bankId', takes: 'bank', gate: 'session', other: 0, send: (o) => ({ method: 'GET', url: api(`/rest/question/getExamPaper/${o.bankId}`), query: { questionWarehouseId: o.bankId } }) },
   { route: 'GET /rest/V2/question/applyExam/:bankId/:paperId', takes: 'bank, paper', gate: 'session', other: 0, send: (o) => ({ method: 'GET', url: api(`/rest/V2/question/applyExam/${o.bankId}/${o.paperId}`), query: { questionWarehouseId: o.bankId, paperId: o.paperId } }) },
@@ -252,6 +254,8 @@ async function rowsOf(svc: Service, owner: Pick<Owner, 'userId' | 'mobile' | 'av
     upload_tokens: await db.selectFrom('upload_tokens').selectAll().where('user_id', '=', id).execute(),
     uploads: await db.selectFrom('uploads').selectAll().where((eb) => eb.or([eb('user_id', '=', id), eb('key', '=', owner.avatarKey)])).execute(),
     message_reads: await db.selectFrom('message_reads').selectAll().where('user_id', '=', id).execute(),
+    messages: await db.selectFrom('messages').selectAll().where('user_id', '=', id).execute(),
+    question_reports: await db.selectFrom('question_reports').selectAll().where('user_id', '=', id).execute(),
     bank_bindings: await db.selectFrom('bank_bindings').selectAll().where('user_id', '=', id).execute(),
     practice_answers: await db.selectFrom('practice_answers').selectAll().where('user_id', '=', id).execute(),
     favourites: await db.selectFrom('favourites').selectAll().where('user_id', '=', id).execute(),
@@ -279,6 +283,7 @@ async function setUp() {
   const bank = await loadBank(svc)
   const q = questionCalls(svc)
   const ledger = new Ledger(svc.db, svc.clock.now, DEFAULT_LEDGER_SETTINGS)
+  const reports = new Reports(svc.db, svc.clock.now)
   await svc.publishMessage()
   let address = 0
 
@@ -304,7 +309,10 @@ async function setUp() {
     return expectOk(await svc.call<string>('GET', api('/rest/file/token/get'), { token, query: { bucketName: UPLOAD_BUCKET } }))
   }
 
-  /** Gives the user a bank, practice answers, a favourite, a wrong answer, an examination handed in, one open with marks, and an avatar. */
+  /**
+   * Gives the user a bank, practice answers, a favourite, a wrong answer, an examination handed in, one
+   * open with marks, a report open and one closed with the reply to it, and an avatar.
+   */
   async function practise(token: string, name: string) {
     expectOk(await q.bind(token, bank.bankId))
     expectOk(await q.answer(token, { questionId: bank.ids[0], answer: 'B', source: Source.sequential, questionWarehouseId: bank.bankId }))
@@ -317,6 +325,9 @@ async function setUp() {
     expectOk(await q.answer(token, { questionId: records[0].id, answer: records[0].answer, source: Source.exam, recordId: open.id }))
     expectOk(await q.view(token, open.id, records[1].id))
     expectOk(await q.suspend(token, open.id, 432))
+    expectOk(await call(token, 'POST', '/rest/V2/question/report', { questionId: bank.ids[0], reason: '答案有误', note: `${name} 的反馈` }))
+    expectOk(await call(token, 'POST', '/rest/V2/question/report', { questionId: bank.ids[1], reason: '其他' }))
+    await reports.closeQuestion(bank.ids[0], { status: 'fixed', reply: '已修正', operator: '王编辑' })
     expectOk(await call(token, 'POST', '/rest/message/mark'))
 
     const avatarKey = `upload-image/${name}-avatar.png`

@@ -15,6 +15,7 @@ import { Exams } from './exams'
 import { installSecurityHeaders } from './headers'
 import { DEFAULT_BODY_LIMIT, cutOffSlowBodies, installBodyLimits } from './limits'
 import { Messages } from './messages'
+import { Reports } from './reports'
 import { Questions } from './questions'
 import { accountRoutes } from './routes/account'
 import { distributionRoutes } from './routes/distribution'
@@ -22,6 +23,7 @@ import { examRoutes } from './routes/exam'
 import { messageRoutes } from './routes/message'
 import { RateLimiter, installRateLimits } from './rate-limits'
 import { questionRoutes } from './routes/question'
+import { reportRoutes } from './routes/report'
 import { sweepUnusedUploadsHourly, uploadFileRoutes, uploadRoutes } from './routes/upload'
 import { DEFAULT_RATE_LIMITS, DEFAULT_TIMEOUTS, type RateLimitSettings, type Timeouts } from './settings'
 import { type StorageKeys, UploadTokens } from './upload-tokens'
@@ -241,6 +243,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const answers = new Answers(options.db, now, activity)
   app.register(questionRoutes, { prefix: '/api', auth, questions, answers, exams, activity })
   app.register(examRoutes, { prefix: '/api', auth, questions, exams, limiter })
+  app.register(reportRoutes, { prefix: '/api', auth, reports: new Reports(options.db, now) })
 
   // Registered apart from the built app so the documents are there when `dist/` is not; the built app
   // owns the reply decorators, so this registration must not add them a second time.

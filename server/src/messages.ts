@@ -7,6 +7,12 @@ const HOUR = 60 * 60_000
 // machine's zone or its tz database.
 const CHINA_OFFSET_MS = 8 * HOUR
 
+/** When the China day holding `ms` began: the user's "today" for daily limits, wherever the machine is. */
+export function chinaDayStart(ms: number): number {
+  const day = 24 * HOUR
+  return Math.floor((ms + CHINA_OFFSET_MS) / day) * day - CHINA_OFFSET_MS
+}
+
 /** "YYYY-MM-DD HH:mm:ss" in China time, the form the app shows as it comes. */
 export function chinaTime(ms: number): string {
   const iso = new Date(ms + CHINA_OFFSET_MS).toISOString()
@@ -34,6 +40,13 @@ export interface NewMessage {
   content: string
   /** @default now */
   createdAt?: number
+  /** The one user who sees it; everyone when absent. */
+  userId?: string
+}
+
+/** Only the messages a user may see: those for everyone and the user's own. */
+function visibleTo(userId: string) {
+  return (eb: ExpressionBuilder<Database, 'messages'>) => eb.or([eb('messages.user_id', 'is', null), eb('messages.user_id', '=', userId)])
 }
 
 function notReadBy(userId: string) {
@@ -49,29 +62,38 @@ function notReadBy(userId: string) {
     )
 }
 
-/** The release notes every user sees, and which of them each user has read. */
+/** The release notes every user sees, the messages to one user, and which of them each user has read. */
 export class Messages {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
   ) {}
 
-  /** Adds a message unless one with its id exists; answers the id. */
-  async publish(message: NewMessage): Promise<string> {
+  /**
+   * Adds a message unless one with its id exists, on `db` (a transaction the message belongs to);
+   * answers the id.
+   */
+  static async insert(db: Db, message: NewMessage, now: number): Promise<string> {
     const id = message.id ?? newId()
-    await this.db
+    await db
       .insertInto('messages')
-      .values({ id, title: message.title, content: message.content, created_at: message.createdAt ?? this.now() })
+      .values({ id, title: message.title, content: message.content, created_at: message.createdAt ?? now, user_id: message.userId ?? null })
       .onConflict((oc) => oc.column('id').doNothing())
       .execute()
     return id
   }
 
-  /** Page `current` (from 1) of `size` messages, newest first. */
-  async page(current: number, size: number): Promise<MessagePage> {
+  /** Adds a message unless one with its id exists; answers the id. */
+  publish(message: NewMessage): Promise<string> {
+    return Messages.insert(this.db, message, this.now())
+  }
+
+  /** Page `current` (from 1) of `size` of the messages the user sees, newest first. */
+  async page(userId: string, current: number, size: number): Promise<MessagePage> {
     const counted = await this.db
       .selectFrom('messages')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where(visibleTo(userId))
       .executeTakeFirstOrThrow()
     // PostgreSQL returns counts as text.
     const total = Number(counted.n)
@@ -82,6 +104,7 @@ export class Messages {
         : await this.db
             .selectFrom('messages')
             .select(['title', 'content', 'created_at'])
+            .where(visibleTo(userId))
             // The id breaks ties so that two notes of the same millisecond never swap between pages.
             .orderBy('created_at', 'desc')
             .orderBy('id', 'desc')
@@ -101,16 +124,17 @@ export class Messages {
     const row = await this.db
       .selectFrom('messages')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where(visibleTo(userId))
       .where(notReadBy(userId))
       .executeTakeFirstOrThrow()
     return Number(row.n)
   }
 
-  /** Marks every message published so far read for the user; later ones stay unread. */
+  /** Marks every message the user sees so far read for the user; later ones stay unread. */
   async markAllRead(userId: string): Promise<void> {
     const now = this.now()
     await this.db.transaction().execute(async (trx) => {
-      const unread = await trx.selectFrom('messages').select('id').where(notReadBy(userId)).execute()
+      const unread = await trx.selectFrom('messages').select('id').where(visibleTo(userId)).where(notReadBy(userId)).execute()
       if (unread.length === 0) return
       await trx
         .insertInto('message_reads')

@@ -86,6 +86,9 @@ export class Users {
       // database that enforces them; the user row goes last because the others point at it.
       const files = await Uploads.forgetUser(trx, userId)
       await trx.deleteFrom('message_reads').where('user_id', '=', userId).execute()
+      // The user's own messages (replies to reports) go; the notes for everyone stay.
+      await trx.deleteFrom('messages').where('user_id', '=', userId).execute()
+      await trx.deleteFrom('question_reports').where('user_id', '=', userId).execute()
       await trx.deleteFrom('activity_events').where('user_id', '=', userId).execute()
       const records = trx.selectFrom('exam_records').select('id').where('user_id', '=', userId)
       await trx.deleteFrom('exam_questions').where('record_id', 'in', records).execute()

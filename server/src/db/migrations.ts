@@ -569,6 +569,39 @@ const migrations: Record<string, Migration> = {
       for (const column of ['recent_right', 'answer_count']) await db.schema.alterTable('review_states').dropColumn(column).execute()
     },
   },
+  '0017_question_reports': {
+    // Candidates' reports of errors in questions, kept until an operator closes them as fixed or
+    // rejected; the reporter is then told by a message of their own, so a message may name its one
+    // reader (null: everyone). That column has no foreign key, so that going down stays possible on
+    // SQLite, which cannot drop a column a key names; cancelling an account removes its messages by name.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('question_reports')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('question_id', 'text', (c) => c.notNull().references('questions.id').onDelete('cascade'))
+        .addColumn('bank_id', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
+        .addColumn('reply', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('closed_at', 'bigint')
+        .addColumn('closed_by', 'text')
+        .execute()
+      // The daily limit counts a user's reports since the day began; the queue reads the open ones by question.
+      await db.schema.createIndex('question_reports_user_id_created_at').on('question_reports').columns(['user_id', 'created_at']).execute()
+      await db.schema.createIndex('question_reports_status_question_id').on('question_reports').columns(['status', 'question_id']).execute()
+      await db.schema.createIndex('question_reports_question_id').on('question_reports').column('question_id').execute()
+      await db.schema.alterTable('messages').addColumn('user_id', 'text').execute()
+      await db.schema.createIndex('messages_user_id').on('messages').column('user_id').execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('messages_user_id').execute()
+      await db.schema.alterTable('messages').dropColumn('user_id').execute()
+      await db.schema.dropTable('question_reports').execute()
+    },
+  },
 }
 
 /** Brings the schema up to date; throws (with the failing migration's error) when a migration fails. */

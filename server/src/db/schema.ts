@@ -102,7 +102,7 @@ export interface UploadsTable {
   created_at: number
 }
 
-/** The service's release notes, shared by every user. */
+/** The service's release notes, shared by every user, and messages to one user. */
 export interface MessagesTable {
   id: string
   title: string
@@ -110,6 +110,8 @@ export interface MessagesTable {
   content: string
   /** The time the message is dated and ordered by. */
   created_at: number
+  /** The one user the message is for (a reply to that user's report); null for everyone. */
+  user_id: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 /** One row per message a user has read; a message without a row is unread for that user. */
@@ -117,6 +119,27 @@ export interface MessageReadsTable {
   user_id: string
   message_id: string
   read_at: number
+}
+
+export type ReportStatus = 'open' | 'fixed' | 'rejected'
+
+/** A candidate's report of an error in a question, open until an operator closes it. */
+export interface QuestionReportsTable {
+  id: string
+  user_id: string
+  question_id: string
+  bank_id: string
+  /** One of the reasons the app offers: 答案有误, 题目有误, 解析有误, 其他. */
+  reason: string
+  /** The candidate's own words, trimmed; empty when none. */
+  note: string
+  status: ReportStatus
+  /** The operator's reply, given on closing; null while open. */
+  reply: string | null
+  created_at: number
+  closed_at: number | null
+  /** The name of the operator who closed it; null while open. */
+  closed_by: string | null
 }
 
 /** A question bank ("question warehouse" to the app). Its counts are kept with it so listings need no count query. */
@@ -374,6 +397,7 @@ export interface Database {
   service_keys: ServiceKeysTable
   messages: MessagesTable
   message_reads: MessageReadsTable
+  question_reports: QuestionReportsTable
   banks: BanksTable
   papers: PapersTable
   questions: QuestionsTable

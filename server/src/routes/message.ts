@@ -25,7 +25,7 @@ export async function messageRoutes(app: FastifyInstance, options: MessageRoutes
   app.get<{ Querystring: { current: number; size: number } }>(
     '/rest/message/updateLog',
     { schema: { querystring: pageQuerySchema }, preHandler: auth.guard },
-    async (request) => ok(await messages.page(request.query.current, request.query.size)),
+    async (request) => ok(await messages.page(signedIn(request).userId, request.query.current, request.query.size)),
   )
 
   // The app posts with a JSON content type and no body; nothing in a body would change what is marked.
