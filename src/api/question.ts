@@ -200,6 +200,8 @@ export function createQuestionApi(request: RequestFn) {
     joinCollection: (questionId: Id) => request<unknown>({ url: `rest/question/join/collection/${questionId}`, method: 'GET', data: { questionId } }),
     removeCollection: (questionId: Id) => request<unknown>({ url: `rest/question/remove/collection/${questionId}`, method: 'GET', data: { questionId } }),
     removeError: (questionId: Id) => request<unknown>({ url: `rest/question/remove/error/${questionId}`, method: 'GET', data: { questionId } }),
+    /** A candidate's report of an error in the question; the service refuses a full day or a long note with its message. */
+    report: (data: { questionId: Id; reason: string; note: string }) => request<unknown>({ url: 'rest/V2/question/report', method: 'POST', data }),
     /** Puts a removed question back on the wrong list, in its place (the list is in bank order). */
     restoreError: (questionId: Id, options: Pick<RequestOptions, 'quiet'> = {}) =>
       request<unknown>({ url: `rest/question/join/error/${questionId}`, method: 'GET', data: { questionId }, ...options }),
