@@ -7,7 +7,7 @@ import { QUESTION_POOL_CHANGE } from '@/pages/question/question-pool/question-po
 import { Source } from '@/utils/question/kinds'
 import { readinessLine } from '@/utils/question/readiness'
 import { ChaptersController } from '@/pages/question/chapters/chapters'
-import { BAR_SOLID, BAR_TRANSPARENT, HomeController, MENU } from './index'
+import { BAR_SOLID, BAR_OVER_BACKDROP, HomeController, MENU } from './index'
 
 const ok = (data: unknown) => ({ code: 0, msg: '', data })
 const DETAIL = (bank: string) => `rest/question/query/queryMyQuestionWarehouseDetail/${bank}`
@@ -109,7 +109,7 @@ describe('what Home shows', () => {
   it('turns the bar solid from a scroll of 30', async () => {
     const { ctl } = await setup()
     ctl.onPageScroll(29)
-    expect(ctl.barBackground).toEqual(BAR_TRANSPARENT)
+    expect(ctl.barBackground).toEqual(BAR_OVER_BACKDROP)
     ctl.onPageScroll(30)
     expect(ctl.barBackground).toEqual(BAR_SOLID)
   })

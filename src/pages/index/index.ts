@@ -18,7 +18,12 @@ export const QUESTION_POOL = '/pages/question/question-pool/question-pool'
 export const ANSWER = '/pages/question/answer'
 /** Past this scroll the bar stops being see-through, so its title stays readable over the content. */
 export const SOLID_BAR_SCROLL = 30
-export const BAR_TRANSPARENT = Object.freeze({ background: 'transparent' })
+/**
+ * Over the top of the backdrop the bar paints the backdrop's own top (the custom properties are Home's
+ * styles), so it looks see-through; a see-through bar fixed inside the scrolling page would leave the
+ * bar's title on nothing an audit can find once Home is taller than the screen.
+ */
+export const BAR_OVER_BACKDROP = Object.freeze({ background: 'var(--home-backdrop-paint) top / 100% var(--home-backdrop-height) no-repeat' })
 export const BAR_SOLID = Object.freeze({ background: 'linear-gradient(90deg, #c65300 0%, #b84a0a 100%)' })
 
 export interface MenuEntry {
@@ -150,7 +155,7 @@ export class HomeController {
   }
 
   get barBackground(): Readonly<Record<string, string>> {
-    return this.state.scrollTop >= SOLID_BAR_SCROLL ? BAR_SOLID : BAR_TRANSPARENT
+    return this.state.scrollTop >= SOLID_BAR_SCROLL ? BAR_SOLID : BAR_OVER_BACKDROP
   }
 
   // ---- lifecycle ----
