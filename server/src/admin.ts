@@ -3,6 +3,7 @@
 // npm run admin -- refund ORDER
 // npm run admin -- withdrawal approve|reject ID [--remark TEXT]
 // npm run admin -- backup FILE
+// npm run admin -- operator add|disable|password|totp NAME …   (the console's operators: admin/cli.ts)
 //
 // The operator's hand on the distribution ledger: there is no payment inside the app, so paid orders
 // come in here. Opens the database the service uses (QUARNEL_DATABASE_URL, else QUARNEL_DATA_DIR; the
@@ -13,6 +14,8 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
+import { OPERATOR_USAGE, OperatorUsageError, askHiddenOn, runOperatorCommand } from './admin/cli'
+import { OperatorError } from './admin/operators'
 import { BackupError, backUp } from './backup'
 import { type Db, SQLITE_FILE_NAME, openServiceDatabase } from './db'
 import { migrateToLatest } from './db/migrations'
@@ -24,7 +27,8 @@ const USAGE = `usage:
   npm run admin -- settle
   npm run admin -- refund ORDER
   npm run admin -- withdrawal approve|reject ID [--remark TEXT]
-  npm run admin -- backup FILE`
+  npm run admin -- backup FILE
+${OPERATOR_USAGE}`
 
 const money = (cents: number) => yuan(cents).toFixed(2)
 
@@ -111,16 +115,23 @@ export async function main(argv: string[], env: Env = process.env): Promise<numb
       for (const line of await backupCommand(argv.slice(1), env)) console.log(line)
       return 0
     }
+    if (argv[0] === 'operator') {
+      db = await openCommandDatabase(env)
+      const askHidden = process.stdin.isTTY ? askHiddenOn(process.stdin, process.stderr) : undefined
+      for (const line of await runOperatorCommand(argv.slice(1), { db, env, now: Date.now, askHidden })) console.log(line)
+      return 0
+    }
     const settings = loadLedgerSettings(env)
     db = await openCommandDatabase(env)
     for (const line of await runCommand(new Ledger(db, Date.now, settings), argv)) console.log(line)
     return 0
   } catch (error) {
-    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+    if (error instanceof UsageError || error instanceof OperatorUsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
       console.error(error instanceof UsageError ? USAGE : `${(error as Error).message}\n${USAGE}`)
       return 2
     }
-    console.error(error instanceof LedgerError || error instanceof BackupError ? error.message : `failed: ${(error as Error).message}`)
+    const known = error instanceof LedgerError || error instanceof BackupError || error instanceof OperatorError
+    console.error(known ? error.message : `failed: ${(error as Error).message}`)
     return 1
   } finally {
     await db?.destroy()

@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static'
 import pinoPretty from 'pino-pretty'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { Activity } from './activity'
+import { CONSOLE_API_PREFIX, type ConsoleLimits, DEFAULT_CONSOLE_LIMITS, OperatorConsole } from './admin/console'
+import { Operators } from './admin/operators'
 import { Answers } from './answers'
 import { Auth, type SmsSender, devSmsOutbox } from './auth'
 import type { Db } from './db'
@@ -83,6 +85,10 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimitSettings>
   /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client. @default none: the peer is the client */
   trustProxy?: string[]
+  /** Encrypts the operators' TOTP secrets (QUARNEL_OPERATOR_KEY). @default none: TOTP cannot be checked */
+  operatorKey?: Buffer
+  /** Failed console sign-ins allowed per name and per address in 15 minutes. @default DEFAULT_CONSOLE_LIMITS */
+  consoleLimits?: Partial<ConsoleLimits>
 }
 
 /** The sample legal documents the app's web view opens; they ship with the service, not with the built app. */
@@ -243,6 +249,16 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const answers = new Answers(options.db, now, activity)
   app.register(questionRoutes, { prefix: '/api', auth, questions, answers, exams, activity })
   app.register(examRoutes, { prefix: '/api', auth, questions, exams, limiter })
+
+  const operatorConsole = new OperatorConsole({
+    db: options.db,
+    now,
+    operators: new Operators(options.db, now, options.operatorKey),
+    limiter,
+    limits: { ...DEFAULT_CONSOLE_LIMITS, ...options.consoleLimits },
+    publicUrl: options.publicUrl,
+  })
+  app.register(operatorConsole.routes, { prefix: CONSOLE_API_PREFIX })
   app.register(reportRoutes, { prefix: '/api', auth, reports: new Reports(options.db, now) })
 
   // Registered apart from the built app so the documents are there when `dist/` is not; the built app

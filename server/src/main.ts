@@ -46,6 +46,7 @@ const app = buildApp({
   trustProxy: settings.trustProxy,
   timeouts: settings.timeouts,
   rateLimits: settings.rateLimits,
+  operatorKey: settings.operatorKey,
 })
 
 databaseLog = app.log

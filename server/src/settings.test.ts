@@ -61,6 +61,7 @@ describe('settings', () => {
         QUARNEL_RATE_LIMIT_SMS: '0',
         QUARNEL_RATE_LIMIT_SEARCH: '600',
         QUARNEL_RATE_LIMIT_EXAM_APPLY: '3',
+        QUARNEL_OPERATOR_KEY: 'ab'.repeat(32),
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -87,6 +88,7 @@ describe('settings', () => {
       trustProxy: ['10.0.0.0/8', '127.0.0.1', '::1', 'fd00::/8', 'loopback'],
       timeouts: { requestMs: 5000, connectionMs: 0, keepAliveMs: 65_000 },
       rateLimits: { signIn: 5, sms: 0, search: 600, examApply: 3 },
+      operatorKey: Buffer.from('ab'.repeat(32), 'hex'),
     })
   })
 
@@ -108,6 +110,10 @@ describe('settings', () => {
     ['QUARNEL_REQUEST_TIMEOUT_MS', '30s'],
     ['QUARNEL_REQUEST_TIMEOUT_MS', '-1'],
     ['QUARNEL_KEEP_ALIVE_TIMEOUT_MS', '0'],
+    // The key must be as strong as the cipher: 32 bytes, whichever way they are written.
+    ['QUARNEL_OPERATOR_KEY', 'secret'],
+    ['QUARNEL_OPERATOR_KEY', 'ab'.repeat(31)],
+    ['QUARNEL_OPERATOR_KEY', Buffer.alloc(24, 7).toString('base64')],
     ['QUARNEL_RATE_LIMIT_SIGN_IN', '2.5'],
     ['QUARNEL_SMS_PROVIDER', 'twilio'],
     ['QUARNEL_WECHAT_API_BASE', 'api.weixin.qq.com'],

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseOperatorKey } from './admin/secret-box'
 import { isPostgresUrl } from './db'
 import { ALIYUN_SMS_DEFAULT_ENDPOINT, type AliyunSmsSettings } from './sms/aliyun'
 import { WECHAT_DEFAULT_API_BASE, type WechatOAuthSettings } from './wechat'
@@ -46,6 +47,8 @@ export interface Settings {
   timeouts: Timeouts
   /** Calls per client address per minute on the guarded route groups; 0 turns a group's limit off. */
   rateLimits: RateLimitSettings
+  /** Encrypts the console operators' TOTP secrets, so that a copy of the database alone does not give them. */
+  operatorKey: Buffer | undefined
 }
 
 export interface Timeouts {
@@ -123,6 +126,7 @@ export function loadSettings(env: Env = process.env): Settings {
       search: parseCount(env, 'QUARNEL_RATE_LIMIT_SEARCH', DEFAULT_RATE_LIMITS.search),
       examApply: parseCount(env, 'QUARNEL_RATE_LIMIT_EXAM_APPLY', DEFAULT_RATE_LIMITS.examApply),
     },
+    operatorKey: parseOperatorKey(env.QUARNEL_OPERATOR_KEY),
   }
 }
 

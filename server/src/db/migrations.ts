@@ -602,6 +602,52 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('question_reports').execute()
     },
   },
+  '0018_operators': {
+    // The staff who sign in to the console, their sessions and the record of what they changed. A
+    // password is kept as an argon2id hash, a TOTP secret encrypted with a key from the service's
+    // settings (a copy of the database alone does not give it), a session as its token's hash; the
+    // audit rows are numbered so that those of one millisecond still list in the order they happened.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('operators')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('totp_secret', 'text')
+        // The 30-second step of the last code accepted: a code is good once.
+        .addColumn('totp_last_step', 'bigint')
+        .addColumn('disabled_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('password_changed_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('operator_sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'text', (c) => c.notNull().references('operators.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('operator_sessions_operator_id').on('operator_sessions').column('operator_id').execute()
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', databaseKind(db) === 'postgres' ? 'serial' : 'integer', (c) => (databaseKind(db) === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('operator', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('audit_log').execute()
+      await db.schema.dropTable('operator_sessions').execute()
+      await db.schema.dropTable('operators').execute()
+    },
+  },
 }
 
 /** Brings the schema up to date; throws (with the failing migration's error) when a migration fails. */

@@ -374,6 +374,51 @@ export interface WithdrawalsTable {
   decided_at: number | null
 }
 
+export type OperatorRole = 'admin' | 'editor' | 'finance'
+
+/** A member of staff who signs in to the console. */
+export interface OperatorsTable {
+  id: string
+  /** What the operator signs in with; unique. */
+  name: string
+  /** argon2id, in the PHC string form. */
+  password_hash: string
+  role: OperatorRole
+  /** The TOTP secret, encrypted with the service's operator key; null when none is set up. */
+  totp_secret: string | null
+  /** The 30-second step of the last TOTP code accepted; a code of that step or an earlier one is refused. */
+  totp_last_step: number | null
+  disabled_at: number | null
+  created_at: number
+  password_changed_at: number
+}
+
+/** A signed-in console; the cookie holds the token, this row only its hash. */
+export interface OperatorSessionsTable {
+  id: string
+  operator_id: string
+  token_hash: string
+  created_at: number
+  /** The session ends when this is 8 hours old; each call moves it on. */
+  last_seen_at: number
+  /** The address the session was opened from. */
+  address: string
+}
+
+/** What operators changed, who, when and from where; the console only ever reads it. */
+export interface AuditLogTable {
+  id: Generated<number>
+  /** The operator's name; for a command on the server, who ran it there. */
+  operator: string
+  action: string
+  /** What the change was made to (an operator's name, a bank's id), empty when nothing in particular. */
+  target: string
+  /** JSON. */
+  detail: string
+  address: string
+  created_at: number
+}
+
 /** Calls one client address made to one group of routes in one fixed window. */
 export interface RateLimitsTable {
   /** Milliseconds; a multiple of the window length. */
@@ -415,4 +460,7 @@ export interface Database {
   distribution_accounts: DistributionAccountsTable
   withdrawals: WithdrawalsTable
   rate_limits: RateLimitsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
 }
