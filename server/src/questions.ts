@@ -5,6 +5,7 @@ import { type Db, databaseKind } from './db'
 import type { BanksTable, Database, QuestionsTable, QuestionType } from './db/schema'
 import { Code, Refusal } from './envelope'
 import { type ReviewCounts, reviewCounts } from './review'
+import { type Readiness, predictReadiness } from './readiness'
 
 export type Bank = Selectable<BanksTable>
 export type Question = Selectable<QuestionsTable>
@@ -458,6 +459,51 @@ export class Questions {
   }
 
   /** The user's review counts in the bank: due now, and when the next one falls due. */
+  /** The user's readiness for the bank's paper, from what the prediction needs of the bank, its paper and their practice. */
+  async readiness(userId: string, bank: Bank): Promise<Readiness> {
+    const db = this.db
+    const [paper, cellRows, practisedRows] = await Promise.all([
+      db.selectFrom('papers').selectAll().where('bank_id', '=', bank.id).executeTakeFirst(),
+      db
+        .selectFrom('questions')
+        .select((eb) => ['chapter', 'type', eb.fn.countAll<number | string>().as('n'), eb.fn.min('position').as('first')])
+        .where('bank_id', '=', bank.id)
+        .groupBy(['chapter', 'type'])
+        .execute(),
+      db
+        .selectFrom('review_states as r')
+        .innerJoin('questions as q', 'q.id', 'r.question_id')
+        .select(['q.chapter', 'q.type', 'r.answer_count', 'r.recent_right', 'r.last_review'])
+        .where('r.user_id', '=', userId)
+        .where('r.bank_id', '=', bank.id)
+        .execute(),
+    ])
+    if (paper === undefined) throw new Refusal(Code.notFound, '该题库暂无模拟试卷')
+    const chapterOf = (chapter: string | null) => (chapter === null || chapter === '' ? OTHER_CHAPTER : chapter)
+    // Chapters in the order each first appears in the bank, "其他" last, as the chapter list shows them.
+    const first = new Map<string, number>()
+    for (const row of cellRows) {
+      const name = chapterOf(row.chapter)
+      first.set(name, Math.min(first.get(name) ?? Infinity, Number(row.first)))
+    }
+    const rank = (name: string) => (name === OTHER_CHAPTER ? Number.MAX_SAFE_INTEGER : first.get(name)!)
+    const cells = cellRows
+      .map((row) => ({ chapter: chapterOf(row.chapter), type: row.type, questions: Number(row.n) }))
+      .sort((a, b) => rank(a.chapter) - rank(b.chapter))
+    const practised = practisedRows.map((row) => ({
+      chapter: chapterOf(row.chapter),
+      type: row.type,
+      answers: Number(row.answer_count),
+      recentRight: Number(row.recent_right),
+      lastAnsweredAt: Number(row.last_review),
+    }))
+    return predictReadiness(
+      { passPoint: paper.pass_point, totalPoint: paper.total_point, mix: { 单选题: paper.mix_single, 多选题: paper.mix_multiple, 判断题: paper.mix_true_false } },
+      cells,
+      practised,
+    )
+  }
+
   reviewCounts(userId: string, bank: Bank): Promise<ReviewCounts> {
     return reviewCounts(this.db, userId, bank.id, this.now())
   }

@@ -161,6 +161,12 @@ export async function questionRoutes(app: FastifyInstance, options: QuestionRout
     async (request) => ok(await questions.reviewCounts(signedIn(request).userId, await questions.requireBank(request.params.bank))),
   )
 
+  app.get<{ Params: { bank: string } }>(
+    '/rest/V2/question/readiness/:bank',
+    { schema: { params: pathIdSchema('bank'), querystring: { type: 'object' } }, preHandler: auth.guard },
+    async (request) => ok(await questions.readiness(signedIn(request).userId, await questions.requireBank(request.params.bank))),
+  )
+
   app.get<{ Querystring: { questionWarehouseId: IdInput } }>(
     '/rest/V2/question/bingWarehouse',
     { schema: { querystring: { type: 'object', required: ['questionWarehouseId'], properties: { questionWarehouseId: idSchema } } }, preHandler: auth.guard },
