@@ -78,12 +78,11 @@ describe('the 纠错 sheet', () => {
     const s = setup()
     s.ctl.open(1)
     s.ctl.choose('其他')
-    const first = s.ctl.submit()
-    await s.ctl.submit()
-    await s.ctl.submit()
+    const taps = [s.ctl.submit(), s.ctl.submit(), s.ctl.submit()]
     s.answer()
-    await first
+    await Promise.all(taps)
     expect(s.calls).toHaveLength(1)
+    expect(s.toasts).toEqual([REPORT_THANKS])
   })
 
   it('keeps a draft when closed and reopened on the same question, and starts afresh on another', () => {
