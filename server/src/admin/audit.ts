@@ -1,4 +1,5 @@
-import type { Db } from '../db'
+import type { Kysely } from 'kysely'
+import type { Database, Db } from '../db'
 
 export interface AuditEntry {
   /** Who: an operator's name, or for a command on the server, who ran it there. */
@@ -29,8 +30,9 @@ export class AuditLog {
     private readonly now: () => number,
   ) {}
 
-  async record(entry: AuditEntry): Promise<void> {
-    await this.db
+  /** Adds a row; with `trx`, in that transaction, so that a change and its record stand or fall together. */
+  async record(entry: AuditEntry, trx: Kysely<Database> = this.db): Promise<void> {
+    await trx
       .insertInto('audit_log')
       .values({ operator: entry.operator, action: entry.action, target: entry.target, detail: JSON.stringify(entry.detail), address: entry.address, created_at: this.now() })
       .execute()

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import Fastify, { type InjectOptions, type LightMyRequestResponse } from 'fastify'
+import Fastify, { type FastifyInstance, type InjectOptions, type LightMyRequestResponse } from 'fastify'
 import { TOTP, URI } from 'otpauth'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import type { AppOptions } from '../app'
@@ -49,6 +49,28 @@ async function consoleService(overrides: Partial<AppOptions> = {}) {
   }
 
   return { ...svc, operators, send, login, signInAs, auditRows }
+}
+
+/** A service with the console's routes and more of the console's kind under `/admin/api/areas/`, as later parts add theirs. */
+function withRoutes(svc: Awaited<ReturnType<typeof consoleService>>, add: (scope: FastifyInstance, operatorConsole: OperatorConsole) => void) {
+  const operatorConsole = new OperatorConsole({
+    db: svc.db,
+    now: svc.clock.now,
+    operators: svc.operators,
+    limiter: new RateLimiter(svc.db, svc.clock.now, DEFAULT_RATE_LIMITS),
+    limits: DEFAULT_CONSOLE_LIMITS,
+  })
+  const app = Fastify()
+  onTestFinished(() => app.close())
+  app.register(operatorConsole.routes, { prefix: '/admin/api' })
+  app.register(
+    async (scope) => {
+      operatorConsole.install(scope)
+      add(scope, operatorConsole)
+    },
+    { prefix: '/admin/api/areas' },
+  )
+  return app
 }
 
 const error = (reply: LightMyRequestResponse) => ({ status: reply.statusCode, error: reply.json<{ error?: string }>().error })
@@ -186,23 +208,9 @@ describe('roles', () => {
 
   it('requireOperator lets each part of the console to its roles and admins, the operators to admins alone', async () => {
     const svc = await consoleService()
-    const operatorConsole = new OperatorConsole({
-      db: svc.db,
-      now: svc.clock.now,
-      operators: svc.operators,
-      limiter: new RateLimiter(svc.db, svc.clock.now, DEFAULT_RATE_LIMITS),
-      limits: DEFAULT_CONSOLE_LIMITS,
+    const app = withRoutes(svc, (scope, operatorConsole) => {
+      for (const [area, roles] of Object.entries(CONSOLE_AREAS)) scope.get(`/${area}`, { preHandler: operatorConsole.requireOperator(...roles) }, async () => ({ area }))
     })
-    const app = Fastify()
-    onTestFinished(() => app.close())
-    app.register(operatorConsole.routes, { prefix: '/admin/api' })
-    app.register(
-      async (scope) => {
-        operatorConsole.install(scope)
-        for (const [area, roles] of Object.entries(CONSOLE_AREAS)) scope.get(`/${area}`, { preHandler: operatorConsole.requireOperator(...roles) }, async () => ({ area }))
-      },
-      { prefix: '/admin/api/areas' },
-    )
     const sessions = Object.fromEntries(await Promise.all((['admin', 'editor', 'finance'] as const).map(async (role) => [role, await svc.signInAs(role)] as const)))
     const allowed: Record<string, string[]> = {}
     for (const area of Object.keys(CONSOLE_AREAS)) {
@@ -389,6 +397,29 @@ describe('audit', () => {
       for (const path of ['audit', `audit/${String(all.records[0]!.id)}`]) expect((await svc.send(method, path, { as: admin })).statusCode).toBe(404)
     }
     expect((await page('')).total).toBe(4)
+  })
+
+  it('records a change with the operator and the address of the call, in the change’s transaction', async () => {
+    const svc = await consoleService()
+    const app = withRoutes(svc, (scope, operatorConsole) => {
+      scope.post<{ Body: { fail: boolean } }>('/messages', { preHandler: operatorConsole.requireOperator(...CONSOLE_AREAS.messages) }, async (request) => {
+        await svc.db.transaction().execute(async (trx) => {
+          await trx.insertInto('messages').values({ id: 'm', title: '新版本', content: '说明', created_at: svc.clock.now() }).execute()
+          await operatorConsole.audit(request, 'message.publish', 'm', { title: '新版本' }, trx)
+          if (request.body.fail) throw new Error('the change failed after its record')
+        })
+        return {}
+      })
+    })
+    const editor = await svc.signInAs('editor')
+    const publish = (fail: boolean) =>
+      app.inject({ method: 'POST', url: '/admin/api/areas/messages', headers: { cookie: editor.cookie, 'x-csrf-token': editor.csrf }, payload: { fail }, remoteAddress: '198.51.100.8' })
+    expect((await publish(true)).statusCode).toBe(500)
+    expect((await svc.auditRows()).filter((r) => r.action === 'message.publish')).toEqual([])
+    expect((await publish(false)).statusCode).toBe(200)
+    expect((await svc.auditRows()).filter((r) => r.action === 'message.publish')).toEqual([
+      { operator: 'editor', action: 'message.publish', target: 'm', detail: '{"title":"新版本"}', address: '198.51.100.8' },
+    ])
   })
 })
 

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyError, FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
-import type { Db } from '../db'
+import type { Kysely } from 'kysely'
+import type { Database, Db } from '../db'
 import { describeValidation } from '../envelope'
 import { type RateLimiter, TOO_MANY_MESSAGE } from '../rate-limits'
 import { AuditLog } from './audit'
@@ -118,10 +119,10 @@ export interface ConsoleBank {
  * `token` header means nothing here, and the console's cookie nothing to the app's routes.
  */
 export class OperatorConsole {
-  readonly audit: AuditLog
+  readonly auditLog: AuditLog
 
   constructor(private readonly options: ConsoleOptions) {
-    this.audit = new AuditLog(options.db, options.now)
+    this.auditLog = new AuditLog(options.db, options.now)
   }
 
   /**
@@ -136,11 +137,14 @@ export class OperatorConsole {
     }
   }
 
-  /** Records a change the signed-in operator made through the console, from the call's address. */
-  async record(request: FastifyRequest, action: string, target: string, detail: Record<string, unknown> = {}): Promise<void> {
+  /**
+   * Records a change the signed-in operator made through the console, from the call's address; pass
+   * the change's transaction as `trx` so that the two are kept or lost together.
+   */
+  async audit(request: FastifyRequest, action: string, target: string, detail: Record<string, unknown> = {}, trx?: Kysely<Database>): Promise<void> {
     const operator = request.consoleSession?.operator.name
     if (operator === undefined) throw new Error('an audit entry needs the operator who made the change')
-    await this.audit.record({ operator, action, target, detail, address: request.ip })
+    await this.auditLog.record({ operator, action, target, detail, address: request.ip }, trx)
   }
 
   /**
@@ -208,13 +212,13 @@ export class OperatorConsole {
         if (!byAddress.admitted || !byName.admitted) throw new ConsoleRefusal(429, TOO_MANY_MESSAGE)
         const result = await operators.signIn(name, password, totp, address)
         if (!result.ok) {
-          await this.audit.record({ operator: shownName(name), action: 'login.failed', target: '', detail: { reason: result.failure }, address })
+          await this.auditLog.record({ operator: shownName(name), action: 'login.failed', target: '', detail: { reason: result.failure }, address })
           throw new ConsoleRefusal(401, result.failure === 'totp' ? TOTP_MESSAGE : CREDENTIALS_MESSAGE)
         }
         await byAddress.giveBack()
         await byName.giveBack()
         const { operator, csrfToken } = result.session
-        await this.audit.record({ operator: operator.name, action: 'login', target: '', detail: {}, address })
+        await this.auditLog.record({ operator: operator.name, action: 'login', target: '', detail: {}, address })
         reply.header('set-cookie', this.cookie(request, result.token))
         return { name: operator.name, role: operator.role, csrfToken }
       },
@@ -223,7 +227,7 @@ export class OperatorConsole {
     scope.post('/logout', async (request, reply) => {
       const session = request.consoleSession as ConsoleSession
       await operators.endSession(session.sessionId)
-      await this.record(request, 'logout', '')
+      await this.audit(request, 'logout', '')
       reply.header('set-cookie', this.cookie(request, '', 0))
       return {}
     })
@@ -244,7 +248,7 @@ export class OperatorConsole {
           },
         },
       },
-      async (request) => this.audit.page(request.query.page ?? 1, request.query.size ?? 50),
+      async (request) => this.auditLog.page(request.query.page ?? 1, request.query.size ?? 50),
     )
 
     scope.get('/banks', { preHandler: this.requireOperator(...CONSOLE_AREAS.banks) }, async () => ({ banks: await this.banks() }))
