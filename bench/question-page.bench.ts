@@ -1,50 +1,13 @@
 // `getQuestion` (a page of 50 with the user's favourite flags and answers joined, behind the session
 // check) against the same bytes sent as a pre-serialised constant by the same server: requests per
 // second of each under autocannon, and their ratio. Aim: 0.5 or more. No gate; the figure is read.
-import { createRequire } from 'node:module'
 import type { AddressInfo } from 'node:net'
-import { Worker } from 'node:worker_threads'
 import { buildApp } from '../server/src/app'
 import { Auth } from '../server/src/auth'
 import { importBank } from '../server/src/banks/import'
 import { openDatabase } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrations'
-
-interface Result {
-  requests: number
-  errors: number
-  non2xx: number
-}
-
-// The load comes from worker threads: run on the server's own thread, autocannon's reading of the
-// replies would cost both routes alike and pull the ratio towards 1, and one client thread cannot
-// keep up with the constant reply. In a worker autocannon answers its histograms encoded, so the
-// rate is counted from the totals.
-const LOAD_THREADS = 4
-const LOAD = `
-const { parentPort, workerData } = require('node:worker_threads')
-require(workerData.autocannon)(workerData.options).then(
-  (r) => parentPort.postMessage({ requests: r.totalCompletedRequests / r.duration, errors: r.errors, non2xx: r.non2xx }),
-  (error) => parentPort.postMessage({ error: String(error) }),
-)`
-const autocannonPath = createRequire(import.meta.url).resolve('autocannon')
-
-/** Runs the load from `LOAD_THREADS` workers at once and adds up what they did. */
-async function load(options: Record<string, unknown> & { connections: number }): Promise<Result> {
-  const one = () =>
-    new Promise<Result>((resolve, reject) => {
-      const workerOptions = { ...options, connections: Math.ceil(options.connections / LOAD_THREADS) }
-      const worker = new Worker(LOAD, { eval: true, workerData: { autocannon: autocannonPath, options: workerOptions } })
-      worker.once('message', (message: Result & { error?: string }) => {
-        void worker.terminate()
-        if (message.error !== undefined) reject(new Error(message.error))
-        else resolve(message)
-      })
-      worker.once('error', reject)
-    })
-  const results = await Promise.all(Array.from({ length: LOAD_THREADS }, one))
-  return results.reduce((sum, r) => ({ requests: sum.requests + r.requests, errors: sum.errors + r.errors, non2xx: sum.non2xx + r.non2xx }))
-}
+import { type Result, load } from './load-workers'
 
 const QUESTIONS = 5_000
 const PAGE = 50

@@ -5,7 +5,7 @@ import { type Db, databaseKind } from './db'
 import type { BanksTable, Database, QuestionsTable, QuestionType } from './db/schema'
 import { Code, Refusal } from './envelope'
 import { type ReviewCounts, reviewCounts } from './review'
-import { type Readiness, predictReadiness } from './readiness'
+import { type BankCell, type PaperRules, type PractisedQuestion, type Readiness, predictReadiness } from './readiness'
 
 export type Bank = Selectable<BanksTable>
 export type Question = Selectable<QuestionsTable>
@@ -173,6 +173,16 @@ function searchQuestions(db: Db, keyword: string) {
 }
 
 /** Banks, the users' bindings to them, their questions page by page, favourites and the wrong list. */
+/** Users' predictions kept in memory, the least recently asked dropped first. */
+const READINESS_KEPT_MAX = 5_000
+
+/** A bank as the pass prediction reads it; see `Questions.bankShape`. */
+interface BankShape {
+  paper: PaperRules | undefined
+  cells: BankCell[]
+  questions: Map<string, { chapter: string; type: QuestionType }>
+}
+
 export class Questions {
   /**
    * Each question's fixed part of its record (id, content, answer, analysis, type) as UTF-8 JSON, by
@@ -182,6 +192,8 @@ export class Questions {
    * entry can go unused but is never served stale, even when another process imports.
    */
   private readonly recordBytes = new Map<string, { revision: number; bytes: Buffer }>()
+  private readonly bankShapes = new Map<string, { updatedAt: number; shape: Promise<BankShape> }>()
+  private readonly readinessKept = new Map<string, { version: string; readiness: Readiness }>()
 
   constructor(
     private readonly db: Db,
@@ -459,49 +471,95 @@ export class Questions {
   }
 
   /** The user's review counts in the bank: due now, and when the next one falls due. */
-  /** The user's readiness for the bank's paper, from what the prediction needs of the bank, its paper and their practice. */
+  /**
+   * What the pass prediction needs of a bank: its paper, its questions' chapters and types, and how
+   * many of each. Kept per bank until an import changes the bank's `updated_at` (every import moves
+   * it on), which each request reads afresh with the bank row, so no instance predicts from an old bank.
+   */
+  private bankShape(bank: Bank): Promise<BankShape> {
+    const kept = this.bankShapes.get(bank.id)
+    if (kept !== undefined && kept.updatedAt === Number(bank.updated_at)) return kept.shape
+    const shape = (async (): Promise<BankShape> => {
+      const [paper, rows] = await Promise.all([
+        this.db.selectFrom('papers').selectAll().where('bank_id', '=', bank.id).executeTakeFirst(),
+        this.db.selectFrom('questions').select(['id', 'chapter', 'type']).where('bank_id', '=', bank.id).orderBy('position').execute(),
+      ])
+      // Chapters in the order each first appears in the bank, "其他" last, as the chapter list shows them.
+      const chapterOf = (chapter: string | null) => (chapter === null || chapter === '' ? OTHER_CHAPTER : chapter)
+      const questions = new Map<string, { chapter: string; type: QuestionType }>()
+      const counts = new Map<string, BankCell>()
+      for (const row of rows) {
+        const chapter = chapterOf(row.chapter)
+        questions.set(row.id, { chapter, type: row.type })
+        const key = `${chapter}\u0000${row.type}`
+        const cell = counts.get(key) ?? { chapter, type: row.type, questions: 0 }
+        cell.questions += 1
+        counts.set(key, cell)
+      }
+      const cells = [...counts.values()]
+      const other = cells.filter((c) => c.chapter === OTHER_CHAPTER)
+      return {
+        paper:
+          paper === undefined
+            ? undefined
+            : { passPoint: paper.pass_point, totalPoint: paper.total_point, mix: { 单选题: paper.mix_single, 多选题: paper.mix_multiple, 判断题: paper.mix_true_false } },
+        cells: [...cells.filter((c) => c.chapter !== OTHER_CHAPTER), ...other],
+        questions,
+      }
+    })()
+    this.bankShapes.set(bank.id, { updatedAt: Number(bank.updated_at), shape })
+    shape.catch(() => {
+      if (this.bankShapes.get(bank.id)?.shape === shape) this.bankShapes.delete(bank.id)
+    })
+    return shape
+  }
+
+  /**
+   * The user's readiness for the bank's paper (see `predictReadiness`). The figure depends on nothing
+   * but the user's review rows of the bank and the bank itself, and every practice answer adds one to
+   * a row's answer count, so a figure is kept until the rows' count, their answers or the bank change.
+   */
   async readiness(userId: string, bank: Bank): Promise<Readiness> {
-    const db = this.db
-    const [paper, cellRows, practisedRows] = await Promise.all([
-      db.selectFrom('papers').selectAll().where('bank_id', '=', bank.id).executeTakeFirst(),
-      db
-        .selectFrom('questions')
-        .select((eb) => ['chapter', 'type', eb.fn.countAll<number | string>().as('n'), eb.fn.min('position').as('first')])
+    const seen = await this.db
+      .selectFrom('review_states')
+      .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.sum<number | string | null>('answer_count').as('answers')])
+      .where('user_id', '=', userId)
+      .where('bank_id', '=', bank.id)
+      .executeTakeFirstOrThrow()
+    const key = `${userId}\u0000${bank.id}`
+    const version = `${Number(bank.updated_at)}:${Number(seen.n)}:${Number(seen.answers ?? 0)}`
+    const kept = this.readinessKept.get(key)
+    if (kept !== undefined && kept.version === version) {
+      // Most recently used last, so the oldest go first when the map is full.
+      this.readinessKept.delete(key)
+      this.readinessKept.set(key, kept)
+      return kept.readiness
+    }
+    const readiness = await this.predict(userId, bank)
+    if (this.readinessKept.size >= READINESS_KEPT_MAX) this.readinessKept.delete(this.readinessKept.keys().next().value!)
+    this.readinessKept.set(key, { version, readiness })
+    return readiness
+  }
+
+  private async predict(userId: string, bank: Bank): Promise<Readiness> {
+    const [shape, rows] = await Promise.all([
+      this.bankShape(bank),
+      this.db
+        .selectFrom('review_states')
+        .select(['question_id', 'answer_count', 'recent_right', 'last_review'])
+        .where('user_id', '=', userId)
         .where('bank_id', '=', bank.id)
-        .groupBy(['chapter', 'type'])
-        .execute(),
-      db
-        .selectFrom('review_states as r')
-        .innerJoin('questions as q', 'q.id', 'r.question_id')
-        .select(['q.chapter', 'q.type', 'r.answer_count', 'r.recent_right', 'r.last_review'])
-        .where('r.user_id', '=', userId)
-        .where('r.bank_id', '=', bank.id)
         .execute(),
     ])
-    if (paper === undefined) throw new Refusal(Code.notFound, '该题库暂无模拟试卷')
-    const chapterOf = (chapter: string | null) => (chapter === null || chapter === '' ? OTHER_CHAPTER : chapter)
-    // Chapters in the order each first appears in the bank, "其他" last, as the chapter list shows them.
-    const first = new Map<string, number>()
-    for (const row of cellRows) {
-      const name = chapterOf(row.chapter)
-      first.set(name, Math.min(first.get(name) ?? Infinity, Number(row.first)))
+    if (shape.paper === undefined) throw new Refusal(Code.notFound, '该题库暂无模拟试卷')
+    const practised: PractisedQuestion[] = []
+    for (const row of rows) {
+      const question = shape.questions.get(row.question_id)
+      // Not in the bank as kept: replaced since, and the next request reads the new bank.
+      if (question === undefined) continue
+      practised.push({ ...question, answers: Number(row.answer_count), recentRight: Number(row.recent_right), lastAnsweredAt: Number(row.last_review) })
     }
-    const rank = (name: string) => (name === OTHER_CHAPTER ? Number.MAX_SAFE_INTEGER : first.get(name)!)
-    const cells = cellRows
-      .map((row) => ({ chapter: chapterOf(row.chapter), type: row.type, questions: Number(row.n) }))
-      .sort((a, b) => rank(a.chapter) - rank(b.chapter))
-    const practised = practisedRows.map((row) => ({
-      chapter: chapterOf(row.chapter),
-      type: row.type,
-      answers: Number(row.answer_count),
-      recentRight: Number(row.recent_right),
-      lastAnsweredAt: Number(row.last_review),
-    }))
-    return predictReadiness(
-      { passPoint: paper.pass_point, totalPoint: paper.total_point, mix: { 单选题: paper.mix_single, 多选题: paper.mix_multiple, 判断题: paper.mix_true_false } },
-      cells,
-      practised,
-    )
+    return predictReadiness(shape.paper, shape.cells, practised)
   }
 
   reviewCounts(userId: string, bank: Bank): Promise<ReviewCounts> {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { type BankCell, type PaperRules, type PractisedQuestion, type Readiness, normalCdf, predictReadiness } from './readiness'
 import { Source } from './questions'
 import { startService } from './testing/harness'
-import { MOBILE, expectOk, loadBank, questionCalls } from './testing/questions'
+import { MOBILE, expectOk, loadBank, questionCalls, replaceBank } from './testing/questions'
 
 const DAY = 24 * 60 * 60 * 1000
 const CHAPTERS = ['第一章', '第二章', '第三章', '第四章', '第五章']
@@ -90,6 +90,18 @@ describe('pass prediction through the service', () => {
     const accuracy = Object.fromEntries(r.chapters.map((c) => [c.chapter, c.accuracy]))
     expect(accuracy['第三章']).toBeLessThan(accuracy['第一章']!)
     expect(accuracy['第一章']).toBeLessThan(accuracy['第二章']!)
+  })
+
+  it('reads a replaced bank at once, even replaced within the same millisecond', async () => {
+    const { svc, practise, readiness } = await candidate()
+    await practise(range(0, 100), () => true)
+    expect((await readiness()).chapters[0]!.chapter).toBe('第一章')
+    const renamed = chapteredBank()
+    for (const question of renamed.questions) if (question.chapter === '第一章') question.chapter = '总则'
+    await replaceBank(svc, renamed)
+    const after = await readiness()
+    expect(after.chapters.map((c) => c.chapter)).toEqual(['总则', ...CHAPTERS.slice(1)])
+    expect(after.chapters[0]!.answered).toBe(30)
   })
 
   it('refuses a bank without a paper and asks for a session', async () => {

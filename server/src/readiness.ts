@@ -129,7 +129,11 @@ export function predictReadiness(paper: PaperRules, cells: readonly BankCell[], 
   // Within a chapter the latest answers say most: a chapter is learnt by practising it, so its first
   // answers tell of a candidate who knew less than they know now.
   const inChapter = new Map<string, number[]>()
-  for (const q of practised) inChapter.set(q.chapter, [...(inChapter.get(q.chapter) ?? []), q.lastAnsweredAt])
+  for (const q of practised) {
+    const times = inChapter.get(q.chapter)
+    if (times === undefined) inChapter.set(q.chapter, [q.lastAnsweredAt])
+    else times.push(q.lastAnsweredAt)
+  }
   for (const times of inChapter.values()) times.sort((a, b) => b - a)
   /** How many of the chapter's practised questions were last answered after this one (a batch is one moment). */
   const after = (q: PractisedQuestion) => {

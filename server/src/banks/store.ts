@@ -89,7 +89,7 @@ export async function saveBank(db: Db, bank: Bank, options: SaveOptions = {}): P
     // A write first, so this transaction holds SQLite's write lock before it reads: a read-then-write
     // transaction can fail at once (busy, without waiting) when the running service writes in between.
     await trx.updateTable('banks').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('code', '=', bank.code).execute()
-    const existing = await trx.selectFrom('banks').select(['id', 'sort_order']).where('code', '=', bank.code).executeTakeFirst()
+    const existing = await trx.selectFrom('banks').select(['id', 'sort_order', 'updated_at']).where('code', '=', bank.code).executeTakeFirst()
     if (existing !== undefined && options.replace !== true) {
       throw new BankError([`a bank with code "${bank.code}" exists already; import with --replace to replace it`])
     }
@@ -122,7 +122,7 @@ export async function saveBank(db: Db, bank: Bank, options: SaveOptions = {}): P
       }
       await trx
         .updateTable('banks')
-        .set({ label: bank.label, describe: bank.describe, sort_order: bank.order ?? existing.sort_order, ...counts(bank), updated_at: now })
+        .set({ label: bank.label, describe: bank.describe, sort_order: bank.order ?? existing.sort_order, ...counts(bank), updated_at: Math.max(now, Number(existing.updated_at) + 1) })
         .where('id', '=', bankId)
         .execute()
     }

@@ -561,11 +561,17 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<any>) {
       await db.schema.alterTable('review_states').addColumn('answer_count', 'integer', (c) => c.notNull().defaultTo(0)).execute()
       await db.schema.alterTable('review_states').addColumn('recent_right', 'double precision', (c) => c.notNull().defaultTo(0)).execute()
+      // The prediction's cache asks whether anything was answered since: the count of rows and of
+      // answers, read from the index alone.
+      await db.schema.dropIndex('review_states_user_id_bank_id_due').execute()
+      await db.schema.createIndex('review_states_user_id_bank_id_due').on('review_states').columns(['user_id', 'bank_id', 'due', 'answer_count']).execute()
       await sql`update review_states set answer_count = reps, recent_right = coalesce(
         (select avg(p.is_right * 1.0) from practice_answers p where p.user_id = review_states.user_id and p.question_id = review_states.question_id),
         0.5)`.execute(db)
     },
     async down(db: Kysely<any>) {
+      await db.schema.dropIndex('review_states_user_id_bank_id_due').execute()
+      await db.schema.createIndex('review_states_user_id_bank_id_due').on('review_states').columns(['user_id', 'bank_id', 'due']).execute()
       for (const column of ['recent_right', 'answer_count']) await db.schema.alterTable('review_states').dropColumn(column).execute()
     },
   },
