@@ -219,6 +219,8 @@ describe('the reply to a reporter', () => {
   it('closes a single report and tells only its reporter', async () => {
     const s = await setUp()
     expect((await s.report(s.tokens[0]!, { questionId: s.bank.ids[0], reason: '答案有误' })).code).toBe(0)
+    // A moment apart, so the group lists the first reporter's first.
+    s.svc.clock.advance(1000)
     expect((await s.report(s.tokens[1]!, { questionId: s.bank.ids[0], reason: '题目有误' })).code).toBe(0)
     const [first, second] = (await s.reports.openGroups())[0]!.reports
     await s.reports.close(first!.id, fixed)
