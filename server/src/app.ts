@@ -6,6 +6,7 @@ import pinoPretty from 'pino-pretty'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { Activity } from './activity'
 import { CONSOLE_API_PREFIX, type ConsoleLimits, DEFAULT_CONSOLE_LIMITS, OperatorConsole } from './admin/console'
+import { editorRoutes } from './admin/editor-routes'
 import { Operators } from './admin/operators'
 import { Answers } from './answers'
 import { Auth, type SmsSender, devSmsOutbox } from './auth'
@@ -259,6 +260,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     publicUrl: options.publicUrl,
   })
   app.register(operatorConsole.routes, { prefix: CONSOLE_API_PREFIX })
+  app.register(editorRoutes, { prefix: CONSOLE_API_PREFIX, db: options.db, now, operatorConsole, reports: new Reports(options.db, now), uploadDir: options.uploadDir })
   app.register(reportRoutes, { prefix: '/api', auth, reports: new Reports(options.db, now) })
 
   // Registered apart from the built app so the documents are there when `dist/` is not; the built app

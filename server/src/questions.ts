@@ -150,7 +150,7 @@ function containsPattern(keyword: string): string {
  * that differs between the databases; each has a trigram index on the titles for keywords of three
  * characters and more.
  */
-function searchQuestions(db: Db, keyword: string) {
+export function searchQuestions(db: Db, keyword: string) {
   const every = db.selectFrom('questions as q')
   if (databaseKind(db) === 'postgres') {
     // LIKE is case-sensitive here and, with the keyword escaped, literal; it is what pg_trgm's index serves.

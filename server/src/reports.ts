@@ -1,5 +1,6 @@
+import type { Transaction } from 'kysely'
 import { newId } from './auth'
-import { type Db, serialiseOn } from './db'
+import { type Database, type Db, serialiseOn } from './db'
 import type { ReportStatus } from './db/schema'
 import { Code, Refusal } from './envelope'
 import { Messages, chinaDayStart } from './messages'
@@ -54,6 +55,8 @@ export interface Closing {
   reply: string
   /** The operator's name, kept with the report. */
   operator: string
+  /** Runs in the closing's transaction with how many reports it closed, so that what it records stands or falls with it. */
+  within?: (trx: Transaction<Database>, closed: number) => Promise<void>
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
@@ -188,6 +191,7 @@ export class Reports {
       for (const userId of new Set(closed.map((row) => row.user_id))) {
         await Messages.insert(trx, { title, content: reply, userId }, now)
       }
+      await closing.within?.(trx, closed.length)
       return closed.length
     })
   }

@@ -42,14 +42,14 @@ export function bankPictureFile(uploadDir: string, address: string): StoredPictu
 }
 
 /** One `<img>` of a question's text: the tag, where it stands, and the file it names. */
-interface PictureTag {
+export interface PictureTag {
   tag: string
   at: number
   /** The `src` as written, trimmed; undefined when the tag has none. */
   name: string | undefined
 }
 
-function pictureTags(text: string): PictureTag[] {
+export function pictureTags(text: string): PictureTag[] {
   return [...text.matchAll(IMG_TAG)].map((found) => {
     const src = SRC_ATTRIBUTE.exec(found[0])
     const name = src === null ? undefined : (src[2] ?? src[3] ?? src[4] ?? '').trim()

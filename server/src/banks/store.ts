@@ -8,6 +8,8 @@ export interface SaveOptions {
   /** Replace a bank of the same code instead of refusing. */
   replace?: boolean
   now?: () => number
+  /** Runs in the save's transaction once the bank is written, so that what it records stands or falls with the save. */
+  within?: (trx: Transaction<Database>, result: SaveResult) => Promise<void>
 }
 
 export interface SaveResult {
@@ -50,7 +52,7 @@ function chunks<T>(items: readonly T[], size = ID_CHUNK): T[][] {
 }
 
 /** A question as its row holds it, without the id, the bank and the position. */
-function questionFields(q: BankQuestion) {
+export function questionFields(q: BankQuestion) {
   return {
     type: q.type,
     title: q.title,
@@ -63,7 +65,7 @@ function questionFields(q: BankQuestion) {
 }
 
 /** Whether the new version of a kept question says anything other than its row does. */
-function differs(old: OldQuestion, fields: ReturnType<typeof questionFields>, chapter: string | null): boolean {
+export function differs(old: OldQuestion, fields: ReturnType<typeof questionFields>, chapter: string | null): boolean {
   return (
     old.type !== fields.type ||
     old.title !== fields.title ||
@@ -158,7 +160,9 @@ export async function saveBank(db: Db, bank: Bank, options: SaveOptions = {}): P
       rows.push(row)
     })
     for (const chunk of chunks(rows, INSERT_CHUNK)) await trx.insertInto('questions').values(chunk).execute()
-    return { bankId, replaced: existing !== undefined, questionCount: bank.questions.length, removed, kept }
+    const result = { bankId, replaced: existing !== undefined, questionCount: bank.questions.length, removed, kept }
+    await options.within?.(trx, result)
+    return result
   })
 }
 
@@ -233,15 +237,28 @@ async function dropUnkept(trx: Trx, bankId: string, bank: Bank, keptAt: Map<numb
   }
   await renumberExamQuestions(trx, touched)
 
-  const openOfBank = trx.selectFrom('exam_records').select('id').where('bank_id', '=', bankId).where('ended_at', 'is', null)
-  for (const ids of chunks(rekeyed)) {
-    removed.answers += removedCount(await trx.deleteFrom('practice_answers').where('question_id', 'in', ids).execute())
-    removed.wrongQuestions += removedCount(await trx.deleteFrom('wrong_questions').where('question_id', 'in', ids).execute())
-    // A new key is a new question to remember.
-    await trx.deleteFrom('review_states').where('question_id', 'in', ids).execute()
-    await trx.updateTable('exam_questions').set({ answer: null, is_right: null }).where('question_id', 'in', ids).where('record_id', 'in', openOfBank).execute()
-  }
+  const forgotten = await forgetJudgements(trx, bankId, rekeyed)
+  removed.answers += forgotten.answers
+  removed.wrongQuestions += forgotten.wrongQuestions
   return { removed, kept: { questions: keptIds.size, rekeyed: rekeyed.length } }
+}
+
+/**
+ * What a new type or key makes of the bank's questions `ids`: their answers and wrong-list entries go
+ * (they were judged by the old key), their review schedule goes, and open examinations keep them
+ * unanswered, to be judged again. Favourites stay. Answers how many answers and entries went.
+ */
+export async function forgetJudgements(trx: Trx, bankId: string, ids: readonly string[]): Promise<{ answers: number; wrongQuestions: number }> {
+  const forgotten = { answers: 0, wrongQuestions: 0 }
+  const openOfBank = trx.selectFrom('exam_records').select('id').where('bank_id', '=', bankId).where('ended_at', 'is', null)
+  for (const chunk of chunks(ids)) {
+    forgotten.answers += removedCount(await trx.deleteFrom('practice_answers').where('question_id', 'in', chunk).execute())
+    forgotten.wrongQuestions += removedCount(await trx.deleteFrom('wrong_questions').where('question_id', 'in', chunk).execute())
+    // A new key is a new question to remember.
+    await trx.deleteFrom('review_states').where('question_id', 'in', chunk).execute()
+    await trx.updateTable('exam_questions').set({ answer: null, is_right: null }).where('question_id', 'in', chunk).where('record_id', 'in', openOfBank).execute()
+  }
+  return forgotten
 }
 
 /** Numbers the questions of each (still existing) record 0, 1, … in their paper order again. */
