@@ -8,6 +8,7 @@ import { Activity } from './activity'
 import { CONSOLE_API_PREFIX, type ConsoleLimits, DEFAULT_CONSOLE_LIMITS, OperatorConsole } from './admin/console'
 import { editorRoutes } from './admin/editor-routes'
 import { Operators } from './admin/operators'
+import { officeRoutes } from './admin/office-routes'
 import { Answers } from './answers'
 import { Auth, type SmsSender, devSmsOutbox } from './auth'
 import type { Db } from './db'
@@ -260,6 +261,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     publicUrl: options.publicUrl,
   })
   app.register(operatorConsole.routes, { prefix: CONSOLE_API_PREFIX })
+  app.register(officeRoutes({ db: options.db, now, operatorConsole, auth, ledger }), { prefix: CONSOLE_API_PREFIX })
   app.register(editorRoutes, { prefix: CONSOLE_API_PREFIX, db: options.db, now, operatorConsole, reports: new Reports(options.db, now), uploadDir: options.uploadDir })
   app.register(reportRoutes, { prefix: '/api', auth, reports: new Reports(options.db, now) })
 

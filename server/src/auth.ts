@@ -15,6 +15,8 @@ export const SMS_CODE_TTL_MS = 5 * MINUTE
 export const SMS_MAX_ATTEMPTS = 5
 export const SMS_RESEND_INTERVAL_MS = MINUTE
 export const SMS_SEND_FAILED = '短信发送失败，请稍后再试'
+/** The answer to a sign-in of an account an operator disabled. */
+export const ACCOUNT_DISABLED_MESSAGE = '该账号已被停用，如有疑问请联系客服'
 
 /** What an SMS code is for: the resend wait is per purpose, the daily limits per number. */
 export type SmsPurpose = 'sign-in' | 'withdraw'
@@ -183,6 +185,7 @@ export class Auth {
         })
         .where('refresh_hash', '=', oldHash)
         .where('refresh_expires_at', '>', now)
+        .where((eb) => eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.id', '=', 'sessions.user_id').where('users.disabled_at', 'is', null)))
         .returning('id')
         .executeTakeFirst()
       if (rotated !== undefined) {
@@ -234,13 +237,23 @@ export class Auth {
   }
 
   async resolveSession(token: string): Promise<SignedIn | null> {
+    // The account is read with the session: a session made by a sign-in that raced the account being
+    // disabled (and so escaped `endAllSessions`) still opens nothing.
     const row = await this.db
       .selectFrom('sessions')
-      .select(['id', 'user_id'])
-      .where('token_hash', '=', hashToken(token))
-      .where('token_expires_at', '>', this.now())
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.id', 'sessions.user_id'])
+      .where('sessions.token_hash', '=', hashToken(token))
+      .where('sessions.token_expires_at', '>', this.now())
+      .where('users.disabled_at', 'is', null)
       .executeTakeFirst()
     return row ? { userId: row.user_id, sessionId: row.id } : null
+  }
+
+  /** Ends every session of the user at once, e.g. when the account is disabled; in `db`, the change's transaction. */
+  async endAllSessions(userId: string, db: Db = this.db): Promise<number> {
+    const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
+    return Number(result.numDeletedRows)
   }
 
   /** preHandler for routes that need a session: resolves the user from the `token` header or refuses with 401. */

@@ -157,6 +157,9 @@ function orderNumber(now: number): string {
 
 type Trx = Kysely<Database>
 
+/** Work done in an operator change's transaction with its result, e.g. recording who made it. */
+export type Alongside<T> = (trx: Trx, result: T) => Promise<void>
+
 async function addToBalance(db: Trx, userId: string, cents: number): Promise<void> {
   await db
     .insertInto('distribution_accounts')
@@ -406,10 +409,11 @@ export class Ledger {
     })
   }
 
-  // Operator side. Each answers a line for the operator; refusals are `LedgerError`s.
+  // Operator side. Each answers a line for the operator; refusals are `LedgerError`s. `alongside` runs
+  // in the change's transaction with its result (the console's audit record), so the two stand or fall together.
 
   /** Records a paid order of an invitee: the invitation becomes "PAID" and the inviter's commission waits. */
-  async recordOrder(inviteeId: string, amount: string, productName: string) {
+  async recordOrder(inviteeId: string, amount: string, productName: string, alongside?: Alongside<{ orderNumber: string; inviterId: string; payCents: number; commissionCents: number }>) {
     const payCents = parseCents(amount)
     if (payCents === null || payCents <= 0) throw new LedgerError(`--amount must be a positive number of yuan with at most two decimals, got "${amount}"`)
     const product = productName.trim()
@@ -418,19 +422,21 @@ export class Ledger {
       const invitation = await trx.selectFrom('invitations').select(['id', 'inviter_id']).where('invitee_id', '=', inviteeId).executeTakeFirst()
       if (invitation === undefined) {
         const known = await trx.selectFrom('users').select('id').where('id', '=', inviteeId).executeTakeFirst()
-        throw new LedgerError(known ? `user ${inviteeId} was not invited by anyone: no commission to record` : `no user ${inviteeId}`)
+        throw known ? new LedgerError(`user ${inviteeId} was not invited by anyone: no commission to record`) : new LedgerError(`no user ${inviteeId}`, 'missing')
       }
       const now = this.now()
       const commissionCents = commissionOf(payCents, this.settings.commissionBasisPoints)
       const order = { id: newId(), order_number: orderNumber(now), inviter_id: invitation.inviter_id, invitee_id: inviteeId, product_name: product, pay_cents: payCents, commission_cents: commissionCents, status: 'WAIT' as const, created_at: now, settled_at: null }
       await trx.insertInto('settle_orders').values(order).execute()
       await trx.updateTable('invitations').set({ status: 'PAID' }).where('id', '=', invitation.id).execute()
-      return { orderNumber: order.order_number, inviterId: invitation.inviter_id, payCents, commissionCents }
+      const recorded = { orderNumber: order.order_number, inviterId: invitation.inviter_id, payCents, commissionCents }
+      await alongside?.(trx, recorded)
+      return recorded
     })
   }
 
   /** Settles every waiting order older than the hold period, each adding its commission to the inviter's balance. */
-  async settleDue() {
+  async settleDue(alongside?: Alongside<{ orderNumber: string; inviterId: string | null; commissionCents: number }[]>) {
     const cutoff = this.now() - this.settings.holdMs
     return this.db.transaction().execute(async (trx) => {
       const due = await trx.selectFrom('settle_orders').select(['id', 'order_number', 'inviter_id', 'commission_cents']).where('status', '=', 'WAIT').where('created_at', '<=', cutoff).execute()
@@ -442,30 +448,38 @@ export class Ledger {
         if (order.inviter_id !== null) await addToBalance(trx, order.inviter_id, Number(order.commission_cents))
         settled.push({ orderNumber: order.order_number, inviterId: order.inviter_id, commissionCents: Number(order.commission_cents) })
       }
+      await alongside?.(trx, settled)
       return settled
     })
   }
 
   /** Cancels an unsettled order; its invitee counts as unpaid again when no other order of theirs stands. */
-  async refund(orderNumber: string) {
+  async refund(orderNumber: string, alongside?: Alongside<{ orderNumber: string; commissionCents: number }>) {
     return this.db.transaction().execute(async (trx) => {
       const order = await trx.selectFrom('settle_orders').select(['id', 'status', 'invitee_id', 'commission_cents']).where('order_number', '=', orderNumber).executeTakeFirst()
-      if (order === undefined) throw new LedgerError(`no order ${orderNumber}`)
+      if (order === undefined) throw new LedgerError(`no order ${orderNumber}`, 'missing')
       if (order.status !== 'WAIT') throw new LedgerError(`order ${orderNumber} is ${order.status}: only an unsettled (WAIT) order can be refunded`)
       await trx.updateTable('settle_orders').set({ status: 'CANCEL' }).where('id', '=', order.id).where('status', '=', 'WAIT').execute()
       if (order.invitee_id !== null) {
         const standing = await trx.selectFrom('settle_orders').select('id').where('invitee_id', '=', order.invitee_id).where('status', '!=', 'CANCEL').executeTakeFirst()
         if (standing === undefined) await trx.updateTable('invitations').set({ status: 'UNPAID' }).where('invitee_id', '=', order.invitee_id).where('status', '=', 'PAID').execute()
       }
-      return { orderNumber, commissionCents: Number(order.commission_cents) }
+      const refunded = { orderNumber, commissionCents: Number(order.commission_cents) }
+      await alongside?.(trx, refunded)
+      return refunded
     })
   }
 
   /** Approves ("PASS") or rejects a waiting withdrawal; a rejection puts the amount back on the balance. */
-  async decideWithdrawal(id: string, decision: 'approve' | 'reject', remark = '') {
+  async decideWithdrawal(
+    id: string,
+    decision: 'approve' | 'reject',
+    remark = '',
+    alongside?: Alongside<{ id: string; status: WithdrawalStatus; amountCents: number; account: string; userId: string | null }>,
+  ) {
     return this.db.transaction().execute(async (trx) => {
       const row = await trx.selectFrom('withdrawals').select(['user_id', 'amount_cents', 'status', 'account']).where('id', '=', id).executeTakeFirst()
-      if (row === undefined) throw new LedgerError(`no withdrawal ${id}`)
+      if (row === undefined) throw new LedgerError(`no withdrawal ${id}`, 'missing')
       if (row.status !== 'WAIT') throw new LedgerError(`withdrawal ${id} is ${row.status} already`)
       const next: WithdrawalStatus = decision === 'approve' ? 'PASS' : 'REJECT'
       const result = await trx
@@ -476,7 +490,9 @@ export class Ledger {
         .executeTakeFirst()
       if (Number(result.numUpdatedRows) !== 1) throw new LedgerError(`withdrawal ${id} was decided by someone else meanwhile`)
       if (next === 'REJECT' && row.user_id !== null) await addToBalance(trx, row.user_id, Number(row.amount_cents))
-      return { id, status: next, amountCents: Number(row.amount_cents), account: maskAccount(row.account), userId: row.user_id }
+      const decided = { id, status: next, amountCents: Number(row.amount_cents), account: maskAccount(row.account), userId: row.user_id }
+      await alongside?.(trx, decided)
+      return decided
     })
   }
 
@@ -514,4 +530,12 @@ export class Ledger {
 /** An operator command that cannot do what it was asked; its message is printed as it is. */
 export class LedgerError extends Error {
   override name = 'LedgerError'
+
+  constructor(
+    message: string,
+    /** `missing` when what the command names does not exist; `refused` when the ledger will not do it. */
+    readonly kind: 'missing' | 'refused' = 'refused',
+  ) {
+    super(message)
+  }
 }

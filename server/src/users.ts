@@ -52,6 +52,7 @@ export class Users {
       wrong_auto_remove: DEFAULT_WRONG_AUTO_REMOVE,
       created_at: now,
       updated_at: now,
+      disabled_at: null,
     }
     await this.db.insertInto('users').values(user).execute()
     return user

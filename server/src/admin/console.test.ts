@@ -228,6 +228,8 @@ describe('roles', () => {
       reports: ['admin', 'editor'],
       messages: ['admin', 'editor'],
       ledger: ['admin', 'finance'],
+      statistics: ['admin'],
+      users: ['admin'],
       operators: ['admin'],
       audit: ['admin'],
     })

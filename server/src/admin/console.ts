@@ -36,6 +36,8 @@ export const CONSOLE_AREAS = {
   reports: ['editor'],
   messages: ['editor'],
   ledger: ['finance'],
+  statistics: [],
+  users: [],
   operators: [],
   audit: [],
 } as const satisfies Record<string, readonly OperatorRole[]>

@@ -654,6 +654,15 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('operators').execute()
     },
   },
+  '0019_user_disabled': {
+    async up(db: Kysely<any>) {
+      // Set when an operator disables the account: it can no longer sign in, and its sessions stop working.
+      await db.schema.alterTable('users').addColumn('disabled_at', 'bigint').execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('users').dropColumn('disabled_at').execute()
+    },
+  },
 }
 
 /** Brings the schema up to date; throws (with the failing migration's error) when a migration fails. */

@@ -15,6 +15,8 @@ export interface UsersTable {
   wrong_auto_remove: Generated<number>
   created_at: number
   updated_at: number
+  /** When an operator disabled the account; null while it may sign in. */
+  disabled_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface WechatIdentitiesTable {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { WRONG_AUTO_REMOVE_MAX } from '../answers'
-import { type Auth, type TokenPair, bearerToken, isMobile, signedIn } from '../auth'
+import { ACCOUNT_DISABLED_MESSAGE, type Auth, type TokenPair, bearerToken, isMobile, signedIn } from '../auth'
 import { Code, Refusal, ok } from '../envelope'
 import type { UploadTokens } from '../upload-tokens'
 import { type Uploads, UPLOADS_PATH, keyOfAddress, keyProblem } from '../uploads'
@@ -165,6 +165,8 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     }
 
     await auth.useSmsCode(mobile, code)
+    // Told only to whoever holds the number's code, so that the refusal says nothing about a number to anyone else.
+    if (user?.disabled_at != null) throw new Refusal(Code.badRequest, ACCOUNT_DISABLED_MESSAGE)
     if (user === undefined) {
       user = await users.createWithMobile(mobile)
       // A WeChat sign-in creates no account (it comes here to bind a number), so this is the one place
@@ -192,6 +194,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
     const userId = await users.findLinkedUserId(identity)
     const user = userId === undefined ? undefined : await users.findById(userId)
+    if (user?.disabled_at != null) throw new Refusal(Code.badRequest, ACCOUNT_DISABLED_MESSAGE)
     if (user?.phone_number) return auth.issueSession(user.id)
 
     await users.recordPendingIdentity(identity)
