@@ -13,6 +13,7 @@ import { BANK_PICTURES_PATH } from '../banks/pictures'
 import { CSRF_MESSAGE } from './console'
 import { EDITED_MEANWHILE } from './editor-routes'
 import { Operators } from './operators'
+import { readZip, writeZip } from './zip'
 
 const KEY = randomBytes(32)
 const PASSWORD = 'correct horse battery'
@@ -289,6 +290,45 @@ describe('bank files from the browser', () => {
 
     expect(error(await svc.send('GET', 'banks/nothing/export?format=json', { as: editor })).status).toBe(404)
     expect((await svc.send('GET', `banks/${bankId}/export?format=csv`, { as: editor })).statusCode).toBe(400)
+  })
+
+  it('exports a bank with pictures as a zip of the file and its pictures, which imports back into the same bank and pictures', async () => {
+    const svc = await editorService()
+    const editor = await svc.signInAs('editor')
+    const picture = png(5, 4)
+    const raw = numberedBank()
+    raw.questions[0] = { ...raw.questions[0]!, title: '看图 <img src="sign.png">' }
+    raw.questions[2] = { ...raw.questions[2]!, analysis: '见图 <img src="sign.png">' }
+    const { bankId } = (await svc.send('POST', 'banks/import', { as: editor, body: { file: jsonFile(raw), pictures: [fileOf('sign.png', picture)] } })).json<{ bankId: string }>()
+    const before = await svc.db.selectFrom('questions').select(['id', 'title', 'analysis', 'revision']).where('bank_id', '=', bankId).orderBy('position').execute()
+
+    for (const format of ['json', 'xlsx']) {
+      const exported = await svc.send('GET', `banks/${bankId}/export?format=${format}`, { as: editor })
+      expect(exported.statusCode).toBe(200)
+      expect(exported.headers['content-type']).toBe('application/zip')
+      expect(exported.headers['content-disposition']).toBe('attachment; filename="numbered.zip"')
+      const entries = readZip(exported.rawPayload, { entries: 10, entryBytes: 1 << 24, totalBytes: 1 << 24 })
+      expect(entries.map((e) => e.name)).toEqual([`numbered.${format}`, `numbered-1.png`])
+      expect(entries[1]!.bytes.equals(picture)).toBe(true)
+      const fields = format === 'xlsx' ? (JSON.parse(decodeURIComponent(String(exported.headers['x-bank-fields']))) as Record<string, string>) : undefined
+      const back = await svc.send('POST', 'banks/import', { as: editor, body: { file: fileOf('numbered.zip', exported.rawPayload), fields, replace: true } })
+      expect(back.statusCode, back.body).toBe(200)
+      expect(back.json()).toMatchObject({ bankId, kept: { questions: 3, rekeyed: 0 } })
+      // The same text, pictures at the same addresses: nothing about the questions changed.
+      expect(await svc.db.selectFrom('questions').select(['id', 'title', 'analysis', 'revision']).where('bank_id', '=', bankId).orderBy('position').execute()).toEqual(before)
+    }
+  })
+
+  it.each([
+    ['no bank file', [{ name: 'a.png', bytes: png(1, 1) }], 'zip 中没有题库文件（.xlsx、.csv、.txt 或 .json）'],
+    ['two bank files', [{ name: 'a.json', bytes: Buffer.from('{}') }, { name: 'b.csv', bytes: Buffer.from('') }], 'zip 中只能有一个题库文件，实有 a.json、b.csv'],
+    ['a file named ".."', [{ name: 'bank.json', bytes: Buffer.from('{}') }, { name: 'x/..', bytes: Buffer.from('') }], 'zip 中的文件名 “..” 应为不含路径的文件名'],
+  ])('refuses a zip with %s (400)', async (_case, entries, problem) => {
+    const svc = await editorService()
+    const editor = await svc.signInAs('editor')
+    const reply = await svc.send('POST', 'banks/check', { as: editor, body: { file: fileOf('bank.zip', writeZip(entries, svc.clock.now())) } })
+    expect(reply.statusCode).toBe(400)
+    expect(reply.json<{ problems: string[] }>().problems).toEqual([problem])
   })
 })
 

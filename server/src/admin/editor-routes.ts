@@ -16,15 +16,18 @@ import { checkBank, formatCheck } from '../banks/check'
 import { ExportError, exportBank } from '../banks/export'
 import { summary } from '../banks/import'
 import { bankPictureFile, pictureTags, storeBankPictures } from '../banks/pictures'
-import { readBank } from '../banks/read'
+import { bankFileKind, readBank } from '../banks/read'
 import type { SheetBankFields } from '../banks/sheet'
 import { differs, forgetJudgements, questionFields, saveBank } from '../banks/store'
 import { CONSOLE_AREAS, ConsoleRefusal, type OperatorConsole } from './console'
+import { ZipError, readZip, writeZip } from './zip'
 
 /** A bank file sent from the browser, decoded; far above any real bank, and what one import holds in memory. */
 export const MAX_BANK_FILE_BYTES = 16 * 1024 * 1024
 /** Pictures sent with one bank file, each at most an upload's size. */
 export const MAX_BANK_PICTURES = 500
+/** What a zip of a bank and its pictures may hold once unpacked. */
+export const MAX_BANK_ZIP_BYTES = 64 * 1024 * 1024
 /** The body of a check or an import: base64 makes 3 bytes 4, and the pictures come on top of the file. */
 export const BANK_BODY_LIMIT = 40 * 1024 * 1024
 const MAX_FILE_NAME_CHARS = 200
@@ -46,6 +49,7 @@ export interface EditorRoutesOptions {
 }
 
 interface SentFile {
+  /** A bank file (.json, .csv, .txt, .xlsx), or a .zip of one with its pictures. */
   name: string
   /** The bytes, base64. */
   content: string
@@ -189,11 +193,16 @@ export async function editorRoutes(scope: FastifyInstance, options: EditorRoutes
    * holding only the pictures sent with it; the folder goes when `use` is done.
    */
   async function withSentBank<T>(body: BankBody, use: (bank: Bank, folder: string) => Promise<T>): Promise<T> {
-    const bytes = decoded(body.file, MAX_BANK_FILE_BYTES, '题库文件')
+    let file = { name: body.file.name, bytes: decoded(body.file, MAX_BANK_FILE_BYTES, '题库文件') }
     const pictures = (body.pictures ?? []).map((picture) => ({ name: picture.name, bytes: decoded(picture, MAX_UPLOAD_BYTES, '图片') }))
+    if (file.name.toLowerCase().endsWith('.zip')) {
+      const zipped = unzipped(file.bytes)
+      file = zipped.file
+      pictures.push(...zipped.others)
+    }
     const names = new Set<string>()
     for (const { name } of pictures) {
-      if (names.has(name) || name === body.file.name) throw new ConsoleRefusal(400, `文件 “${name}” 发送了两次`)
+      if (names.has(name) || name === file.name) throw new ConsoleRefusal(400, `文件 “${name}” 发送了两次`)
       names.add(name)
     }
     const folder = await mkdtemp(join(tmpdir(), 'quarnel-bank-'))
@@ -201,7 +210,7 @@ export async function editorRoutes(scope: FastifyInstance, options: EditorRoutes
       for (const picture of pictures) await writeFile(join(folder, picture.name), picture.bytes, { flag: 'wx' })
       let bank: Bank
       try {
-        bank = await readBank(bytes, join(folder, body.file.name), body.fields ?? {})
+        bank = await readBank(file.bytes, join(folder, file.name), body.fields ?? {})
       } catch (error) {
         if (error instanceof BankError) throw error
         throw new BankError([`无法读取题库文件：${(error as Error).message}`])
@@ -210,6 +219,26 @@ export async function editorRoutes(scope: FastifyInstance, options: EditorRoutes
     } finally {
       await rm(folder, { recursive: true, force: true })
     }
+  }
+
+  /** A zip's one bank file and the files beside it, which the bank's pictures are looked for among. */
+  function unzipped(bytes: Buffer): { file: { name: string; bytes: Buffer }; others: { name: string; bytes: Buffer }[] } {
+    let entries
+    try {
+      entries = readZip(bytes, { entries: MAX_BANK_PICTURES + 1, entryBytes: MAX_BANK_FILE_BYTES, totalBytes: MAX_BANK_ZIP_BYTES })
+    } catch (error) {
+      if (error instanceof ZipError) throw new BankError([error.message])
+      throw error
+    }
+    for (const entry of entries) {
+      const problem = fileNameProblem(entry.name)
+      if (problem !== undefined) throw new BankError([`zip 中的${problem}`])
+    }
+    const banks = entries.filter((entry) => bankFileKind(entry.name) !== undefined)
+    if (banks.length !== 1) {
+      throw new BankError([banks.length === 0 ? 'zip 中没有题库文件（.xlsx、.csv、.txt 或 .json）' : `zip 中只能有一个题库文件，实有 ${banks.map((b) => b.name).join('、')}`])
+    }
+    return { file: banks[0]!, others: entries.filter((entry) => entry !== banks[0]) }
   }
 
   async function existingBank(code: string) {
@@ -295,11 +324,18 @@ export async function editorRoutes(scope: FastifyInstance, options: EditorRoutes
           if (error instanceof ExportError) throw new ConsoleRefusal(404, BANK_MISSING)
           throw error
         }
-        if (result.pictures.length > 0) throw new ConsoleRefusal(409, '题库含图片，请在服务器上用 npm run export 导出题库及其图片')
         const bytes = await readFile(result.file)
+        if (result.warnings.length > 0) request.log.warn({ warnings: result.warnings }, 'bank exported with pictures left as they were')
+        if (result.sheetFields !== null) reply.header('x-bank-fields', encodeURIComponent(JSON.stringify(result.sheetFields)))
+        if (result.pictures.length > 0) {
+          // The pictures go with the file, named in it by their names beside it: the zip imports as it is.
+          const pictures = await Promise.all(result.pictures.map(async (picture) => ({ name: picture, bytes: await readFile(join(folder, picture)) })))
+          reply.header('content-type', 'application/zip')
+          reply.header('content-disposition', `attachment; filename="${bank.code}.zip"`)
+          return reply.send(writeZip([{ name, bytes }, ...pictures], now()))
+        }
         reply.header('content-type', format === 'json' ? 'application/json; charset=utf-8' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
         reply.header('content-disposition', `attachment; filename="${name}"`)
-        if (result.sheetFields !== null) reply.header('x-bank-fields', encodeURIComponent(JSON.stringify(result.sheetFields)))
         return reply.send(bytes)
       } finally {
         await rm(folder, { recursive: true, force: true })
