@@ -445,13 +445,17 @@ describe('questions', () => {
     expect((await svc.changes())[0]).toMatchObject({ action: 'question.edit', target: t1, detail: { rekeyed: true, before: { answer: 'B' }, after: { answer: 'A' }, removed: { answers: 2, wrongQuestions: 1 } } })
   })
 
-  it('changes nothing and records nothing for an edit that says what the question says already', async () => {
+  it('changes nothing and records nothing for an edit that says what the question says already, a chapter left out included', async () => {
     const svc = await editorService()
     const { ids } = await loadBank(svc, numberedBank())
     const editor = await svc.signInAs('editor')
     const reply = await svc.send('PUT', `questions/${ids[0]}`, { as: editor, body: edit({ title: '  焊机外壳应当接地 ', answer: 'b' }) })
     expect(reply.json()).toMatchObject({ changed: false, question: { revision: 0 } })
+    // A chapter left out is kept; an empty one takes the question out of it.
+    const { chapter: _left, ...withoutChapter } = edit()
+    expect((await svc.send('PUT', `questions/${ids[0]}`, { as: editor, body: withoutChapter })).json()).toMatchObject({ changed: false, question: { chapter: '用电' } })
     expect(await svc.changes()).toEqual([])
+    expect((await svc.send('PUT', `questions/${ids[0]}`, { as: editor, body: edit({ chapter: '' }) })).json()).toMatchObject({ changed: true, question: { chapter: null, revision: 1 } })
   })
 
   it.each([

@@ -207,7 +207,12 @@ export async function editorRoutes(scope: FastifyInstance, options: EditorRoutes
     }
     const folder = await mkdtemp(join(tmpdir(), 'quarnel-bank-'))
     try {
-      for (const picture of pictures) await writeFile(join(folder, picture.name), picture.bytes, { flag: 'wx' })
+      for (const picture of pictures) {
+        // Names that differ only in case are one file where the folder's disk ignores case.
+        await writeFile(join(folder, picture.name), picture.bytes, { flag: 'wx' }).catch((error: NodeJS.ErrnoException) => {
+          throw error.code === 'EEXIST' ? new ConsoleRefusal(400, `文件 “${picture.name}” 发送了两次`) : error
+        })
+      }
       let bank: Bank
       try {
         bank = await readBank(file.bytes, join(folder, file.name), body.fields ?? {})
@@ -440,7 +445,9 @@ export async function editorRoutes(scope: FastifyInstance, options: EditorRoutes
       const body = request.body
       // The type stays: a question of another type is another question, for a bank file to bring.
       const problems: string[] = []
-      const checked = questionChecker(problems, JSON_FIELD_NAMES)({ type: old.type, title: body.title, options: body.options, answer: body.answer, analysis: body.analysis, chapter: body.chapter ?? undefined }, '')
+      // A chapter left out stays as it is; null or an empty one takes the question out of its chapter.
+      const chapterSent = body.chapter === undefined ? old.chapter : body.chapter
+      const checked = questionChecker(problems, JSON_FIELD_NAMES)({ type: old.type, title: body.title, options: body.options, answer: body.answer, analysis: body.analysis, chapter: chapterSent ?? undefined }, '')
       if (checked === undefined) return reply.code(400).send({ error: problems.join('\n'), problems })
       const pictures = await pictureProblems([checked.title, ...checked.options.map((o) => o.label), checked.analysis])
       if (pictures.length > 0) return reply.code(400).send({ error: pictures.join('\n'), problems: pictures })
