@@ -10,6 +10,7 @@ import { editorRoutes } from './admin/editor-routes'
 import { Operators } from './admin/operators'
 import { officeRoutes } from './admin/office-routes'
 import { Answers } from './answers'
+import { serveConsolePages } from './console-pages'
 import { Auth, type SmsSender, devSmsOutbox } from './auth'
 import type { Db } from './db'
 import { envelopeForError, installEnvelopeHandlers } from './envelope'
@@ -284,6 +285,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     } else {
       app.log.warn(`The built app was not found at ${options.staticDir}: only the API is served. Run "npm run build" to build it.`)
     }
+    // The operators' console is built beside the app, into its own folder.
+    if (existsSync(join(options.staticDir, 'admin', 'index.html'))) serveConsolePages(app, join(options.staticDir, 'admin'))
   }
 
   return app
