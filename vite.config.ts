@@ -116,7 +116,7 @@ export default defineConfig({
   },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts', 'admin/**/*.test.ts'],
     restoreMocks: true,
     reporters: ['default', ['json', { outputFile: '.test-results/unit.json' }]],
   },

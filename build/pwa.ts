@@ -14,11 +14,11 @@ export const BUILD_MARK_VARIABLE = 'QUARNEL_E2E_BUILD_MARK'
 
 /**
  * Paths of the service that a navigation may open and that are not the app: the API, the pictures,
- * the legal documents and the share page. A worker that answered these with the app's page would show
- * the app where a document or an invitation was asked for. Matched anywhere in the path, since a proxy
- * may put the whole service under a prefix.
+ * the legal documents, the share page and the operators' console. A worker that answered these with
+ * the app's page would show the app where a document, an invitation or the console was asked for.
+ * Matched anywhere in the path, since a proxy may put the whole service under a prefix.
  */
-export const NOT_THE_APP = /\/(?:api|uploads|static|docs|share)(?:[/?]|$)/
+export const NOT_THE_APP = /\/(?:api|uploads|static|docs|share|admin)(?:[/?]|$)/
 
 /** The app is one page with hash routes: only its own address (with any query) gets the app's page. */
 export const THE_APP = /\/(?:index\.html)?(?:\?.*)?$/

@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
-/** The browser tests drive the built app, as a user gets it; build it once for all files. */
+/** The browser tests drive the built app and console, as users get them; build them once for all files. */
 export default function setup(): void {
   if (process.env.QUARNEL_E2E_SKIP_BUILD === '1') return
   const root = fileURLToPath(new URL('..', import.meta.url))
-  execFileSync(process.execPath, [fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url)), 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  })
+  const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url))
+  // The app's build empties dist/, so the console, built into dist/admin/, comes second (as in `npm run build`).
+  for (const config of [[], ['--config', 'admin/vite.config.ts']]) {
+    execFileSync(process.execPath, [vite, 'build', ...config, '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  }
 }

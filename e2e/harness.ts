@@ -214,6 +214,21 @@ export async function phone(
   return { context, page }
 }
 
+/**
+ * A desktop browser window, for the operators' console, watched for the same faults as a phone.
+ * `expectedConsoleErrors` as for a phone: Chromium logs every refused call, a 401 among them.
+ */
+export async function desktop(
+  browser: Browser,
+  { width = 1280, height = 800, expectedConsoleErrors }: { width?: number; height?: number; expectedConsoleErrors?: RegExp } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width, height }, locale: 'zh-CN', serviceWorkers: 'block' })
+  context.setDefaultTimeout(15_000)
+  failOnFaults(context, expectedConsoleErrors)
+  const page = await context.newPage()
+  return { context, page }
+}
+
 /** Calls the service's API directly, as a second device would. */
 export async function api<T = unknown>(
   service: Service,

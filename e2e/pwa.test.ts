@@ -122,9 +122,11 @@ describe('installable app', () => {
     // The whole build is kept: every screen and picture, not just what the first visit loaded.
     const cached = await cachedAddresses(page)
     const precache = Object.entries(cached).find(([name]) => name.startsWith('workbox-precache'))?.[1] ?? []
-    const build = filesUnder(join(root, 'dist')).filter((file) => !/^(sw|workbox-[\w-]+)\.js$|\.(br|gz|map)$/.test(file))
+    // The operators' console is built beside the app, in admin/, and is none of the phone's business.
+    const build = filesUnder(join(root, 'dist')).filter((file) => !/^(sw|workbox-[\w-]+)\.js$|^admin\/|\.(br|gz|map)$/.test(file))
     expect(build.length).toBeGreaterThan(20)
     expect(build.filter((file) => !precache.includes(new URL(file, service.url).href))).toEqual([])
+    expect(precache.filter((url) => new URL(url).pathname.startsWith('/admin/'))).toEqual([])
 
     await context.setOffline(true)
     await page.reload()
@@ -167,11 +169,13 @@ describe('installable app', () => {
   it.each([
     ['the legal documents', 'docs/user-agreement.html', 'Quarnel 用户服务协议', false],
     ['the share page', 'share/', 'Quarnel · 邀请有奖', false],
+    ['the operators’ console', 'admin/', '焊工考试题库 · 管理后台', false],
     ['an API call', 'api/anno/version/latest', '', false],
     ['an avatar that is not there', 'uploads/upload-image/none.png', '', true],
   ])('leaves a visit to %s to the service, not to the app', async (_what, path, title, byWorker) => {
-    // The service answers a missing avatar with a 404, which the browser reports.
-    const { context, page } = await installingPhone(/status of 404/)
+    // The service answers a missing avatar with a 404, which the browser reports, and the console's
+    // question whether it is signed in with a 401.
+    const { context, page } = await installingPhone(/status of 40[14]/)
     await page.goto(service.url)
     await controlled(page)
     const reply = await page.goto(new URL(path, service.url).href)

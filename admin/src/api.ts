@@ -1,0 +1,151 @@
+// The console's one way to the service. The session is an HttpOnly cookie the page never sees; what
+// the page keeps is the CSRF token that login and `me` answer, sent on every changing call. A 401 on
+// any call but the sign-in itself means the session is over, and the console goes back to sign-in.
+
+export type OperatorRole = 'admin' | 'editor' | 'finance'
+
+export interface Operator {
+  name: string
+  role: OperatorRole
+}
+
+export interface ConsoleBank {
+  id: string
+  code: string
+  label: string
+  questionCount: number
+  examinations: number
+  /** Passed out of handed in, 0 to 1; null when none was handed in. */
+  passRate: number | null
+}
+
+export interface AuditRecord {
+  id: number
+  operator: string
+  action: string
+  target: string
+  detail: Record<string, unknown>
+  address: string
+  createdAt: number
+}
+
+export interface AuditPage {
+  records: AuditRecord[]
+  total: number
+  page: number
+  size: number
+}
+
+export interface Credentials {
+  name: string
+  password: string
+  /** The authenticator's six digits, for an operator who has one. */
+  totp?: string
+}
+
+/** A call that did not succeed, with the sentence to show the operator. */
+export class ConsoleApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'ConsoleApiError'
+  }
+}
+
+export const NETWORK_MESSAGE = '网络连接失败，请检查网络后重试'
+export const SERVER_MESSAGE = '服务器开小差了，请稍后再试'
+/** What the service answers when the operator's one-time code is missing or wrong. */
+export const TOTP_MESSAGE = '请输入正确的动态验证码'
+
+const CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
+
+export interface ConsoleApiOptions {
+  /** Where the console's API is, e.g. `/admin/api`. */
+  base: string
+  fetch?: typeof fetch
+  /** Told when the service says the session is over (a 401 on any call but the sign-in). */
+  onSignedOut?: (message: string) => void
+}
+
+interface SessionReply extends Operator {
+  csrfToken: string
+}
+
+export class ConsoleApi {
+  private csrfToken: string | null = null
+  private readonly fetchImpl: typeof fetch
+
+  constructor(private readonly options: ConsoleApiOptions) {
+    // Called unbound, window.fetch throws "Illegal invocation".
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
+  }
+
+  /** Signs in; a 401 here is the operator's mistake to show, not a lost session. */
+  async login(credentials: Credentials): Promise<Operator> {
+    const body: Credentials = { name: credentials.name, password: credentials.password }
+    if (credentials.totp !== undefined && credentials.totp !== '') body.totp = credentials.totp
+    return this.keep(await this.call<SessionReply>('POST', '/login', body, { signIn: true }))
+  }
+
+  /** The operator of the cookie the browser holds; rejects with status 401 when there is none. */
+  async me(): Promise<Operator> {
+    return this.keep(await this.call<SessionReply>('GET', '/me', undefined, { signIn: true }))
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.call('POST', '/logout', {}, { signIn: true })
+    } finally {
+      this.csrfToken = null
+    }
+  }
+
+  async banks(): Promise<ConsoleBank[]> {
+    return (await this.call<{ banks: ConsoleBank[] }>('GET', '/banks')).banks
+  }
+
+  async audit(page: number, size: number): Promise<AuditPage> {
+    return this.call<AuditPage>('GET', `/audit?page=${page}&size=${size}`)
+  }
+
+  private keep(reply: SessionReply): Operator {
+    this.csrfToken = reply.csrfToken
+    return { name: reply.name, role: reply.role }
+  }
+
+  private async call<T>(method: string, path: string, body?: unknown, { signIn = false } = {}): Promise<T> {
+    const headers: Record<string, string> = { accept: 'application/json' }
+    if (body !== undefined) headers['content-type'] = 'application/json'
+    if (CHANGING_METHODS.has(method) && this.csrfToken !== null) headers['x-csrf-token'] = this.csrfToken
+    let response: Response
+    try {
+      response = await this.fetchImpl(`${this.options.base}${path}`, {
+        method,
+        headers,
+        credentials: 'same-origin',
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+    } catch {
+      throw new ConsoleApiError(0, NETWORK_MESSAGE)
+    }
+    let reply: unknown
+    try {
+      reply = await response.json()
+    } catch {
+      reply = undefined
+    }
+    if (response.ok) {
+      if (reply === undefined) throw new ConsoleApiError(response.status, SERVER_MESSAGE)
+      return reply as T
+    }
+    const said = (reply as { error?: unknown } | undefined)?.error
+    const message = typeof said === 'string' && said !== '' ? said : SERVER_MESSAGE
+    if (response.status === 401 && !signIn) {
+      this.csrfToken = null
+      this.options.onSignedOut?.(message)
+    }
+    throw new ConsoleApiError(response.status, message)
+  }
+}

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest'
+import type { OperatorRole } from './api'
+import { menuFor, screenAt } from './menu'
+
+describe('the console menu', () => {
+  it.each([
+    ['admin', ['题库', '操作记录']],
+    ['editor', ['题库']],
+    ['finance', []],
+  ] as [OperatorRole, string[]][])('shows %s the screens the service lets them use', (role, labels) => {
+    expect(menuFor(role).map((entry) => entry.label)).toEqual(labels)
+  })
+
+  it.each([
+    ['admin', '/audit', 'audit'],
+    ['admin', '/audit/', 'audit'],
+    ['admin', '/', 'banks'],
+    ['admin', '/no-such-screen', 'banks'],
+    // Another operator's bookmark: the editor lands on a screen of their own, never the audit.
+    ['editor', '/audit', 'banks'],
+    ['finance', '/banks', undefined],
+  ] as [OperatorRole, string, string | undefined][])('opens for %s at %s: %s', (role, path, key) => {
+    expect(screenAt(path, role)?.key).toBe(key)
+  })
+})

@@ -1,0 +1,34 @@
+import type { OperatorRole } from './api'
+
+export type ScreenKey = 'banks' | 'audit'
+
+export interface MenuEntry {
+  key: ScreenKey
+  label: string
+  /** Under the console's base, e.g. `/banks` for `/admin/banks`. */
+  path: string
+  /** Roles besides admin that may open it; none means admins only (as the service has it). */
+  roles: readonly OperatorRole[]
+}
+
+/** The screens there are, in menu order. A screen joins the list when it is built: no entry leads nowhere. */
+export const MENU: readonly MenuEntry[] = [
+  { key: 'banks', label: '题库', path: '/banks', roles: ['editor'] },
+  { key: 'audit', label: '操作记录', path: '/audit', roles: [] },
+]
+
+export const ROLE_LABELS: Record<OperatorRole, string> = { admin: '管理员', editor: '编辑', finance: '财务' }
+
+export function menuFor(role: OperatorRole): MenuEntry[] {
+  return MENU.filter((entry) => role === 'admin' || entry.roles.includes(role))
+}
+
+/**
+ * The screen to show at `path`: its own when the role may open it, else the role's first, so an old
+ * bookmark or another operator's address lands somewhere usable; undefined when the role has none.
+ */
+export function screenAt(path: string, role: OperatorRole): MenuEntry | undefined {
+  const allowed = menuFor(role)
+  const clean = path.replace(/\/+$/, '')
+  return allowed.find((entry) => entry.path === clean) ?? allowed[0]
+}
