@@ -108,6 +108,7 @@ describe('who may call the editors’ routes', () => {
     ['export a bank', 'GET', 'banks/BANK/export?format=json', undefined],
     ['search questions', 'GET', 'questions?q=焊', undefined],
     ['read a question', 'GET', 'questions/QUESTION', undefined],
+    ['keep a picture for a question', 'POST', 'questions/pictures', { file: { name: 'a.png', content: png(2, 2).toString('base64') } }],
     ['edit a question', 'PUT', 'questions/QUESTION', { title: '单选 0 焊前检查', options: abcd('s0'), answer: 'B', analysis: '解析 0' }],
     ['list the open reports', 'GET', 'reports?status=open', undefined],
     ['close a report', 'POST', 'reports/REPORT/close', { outcome: 'rejected', reply: '核实无误' }],
@@ -476,6 +477,33 @@ describe('questions', () => {
     expect(reply.json<{ problems: string[] }>().problems).toEqual([problem])
     expect((await svc.db.selectFrom('questions').select('revision').where('id', '=', ids[0]!).executeTakeFirstOrThrow()).revision).toBe(0)
     expect(await svc.changes()).toEqual([])
+  })
+
+  it('keeps a picture sent for an edit as an import keeps one, which an edit may then show', async () => {
+    const svc = await editorService()
+    const { ids } = await loadBank(svc, numberedBank())
+    const editor = await svc.signInAs('editor')
+    const picture = png(6, 2)
+    const sent = await svc.send('POST', 'questions/pictures', { as: editor, body: { file: fileOf('新图.png', picture) } })
+    expect(sent.statusCode, sent.body).toBe(200)
+    const { src } = sent.json<{ src: string }>()
+    expect(src).toMatch(new RegExp(`^${BANK_PICTURES_PATH}[0-9a-f]{64}\\.png$`))
+    expect((await svc.app.inject({ method: 'GET', url: src })).rawPayload.equals(picture)).toBe(true)
+    // The same picture again is the same file.
+    expect((await svc.send('POST', 'questions/pictures', { as: editor, body: { file: fileOf('again.png', picture) } })).json()).toEqual({ src })
+    const edited = await svc.send('PUT', `questions/${ids[0]}`, { as: editor, body: edit({ title: `看图 <img src="${src}">` }) })
+    expect(edited.statusCode, edited.body).toBe(200)
+    expect((await svc.changes()).map((c) => [c.action, c.target])).toEqual([
+      ['picture.upload', src],
+      ['picture.upload', src],
+      ['question.edit', ids[0]],
+    ])
+
+    expect(error(await svc.send('POST', 'questions/pictures', { as: editor, body: { file: fileOf('x.png', 'not a picture') } }))).toEqual({ status: 400, error: '图片 “x.png” 不是 PNG、JPEG 或 WebP 图片' })
+    expect((await svc.send('POST', 'questions/pictures', { as: editor, body: { file: fileOf('big.png', png(4, 3, [1, 2, 3], 2 * 1024 * 1024)) } })).statusCode).toBe(413)
+    const without = await editorService({ uploadDir: undefined })
+    const other = await without.signInAs('editor')
+    expect((await without.send('POST', 'questions/pictures', { as: other, body: { file: fileOf('a.png', picture) } })).statusCode).toBe(400)
   })
 
   it('keeps a picture the service stores, and keeps the type whatever the edit says', async () => {

@@ -10,8 +10,8 @@ import { Refusal } from '../envelope'
 import { Messages } from '../messages'
 import { searchQuestions } from '../questions'
 import type { Reports } from '../reports'
-import { MAX_UPLOAD_BYTES } from '../uploads'
-import { type Bank, BankError, type BankOption, JSON_FIELD_NAMES, isTrueAnswer, questionChecker } from '../banks/bank-file'
+import { MAX_UPLOAD_BYTES, recognise } from '../uploads'
+import { type Bank, BankError, type BankOption, JSON_FIELD_NAMES, isTrueAnswer, questionChecker, trueFalseOptions } from '../banks/bank-file'
 import { checkBank, formatCheck } from '../banks/check'
 import { ExportError, exportBank } from '../banks/export'
 import { summary } from '../banks/import'
@@ -400,6 +400,34 @@ export async function editorRoutes(scope: FastifyInstance, options: EditorRoutes
     if (row === undefined) throw new ConsoleRefusal(404, QUESTION_MISSING)
     return editable(row)
   })
+
+  scope.post<{ Body: { file: SentFile } }>(
+    '/questions/pictures',
+    {
+      ...questions,
+      // An upload's picture in base64, with room for the name around it.
+      bodyLimit: Math.ceil(MAX_UPLOAD_BYTES / 3) * 4 + 4096,
+      schema: { body: { type: 'object', required: ['file'], additionalProperties: false, properties: { file: sentFile } } },
+    },
+    async (request) => {
+      const { file } = request.body
+      const bytes = decoded(file, MAX_UPLOAD_BYTES, '图片')
+      if (recognise(bytes.subarray(0, 12)) === undefined) throw new ConsoleRefusal(400, `图片 “${file.name}” 不是 PNG、JPEG 或 WebP 图片`)
+      if (uploadDir === undefined) throw new ConsoleRefusal(400, '服务没有设置上传目录，无法保存图片')
+      const folder = await mkdtemp(join(tmpdir(), 'quarnel-picture-'))
+      try {
+        await writeFile(join(folder, 'picture'), bytes)
+        // Kept as an import keeps a bank's pictures: by its content, at the address the bank's texts name.
+        const probe: Bank = { code: 'picture', label: 'picture', describe: '', order: null, paper: null, questions: [{ type: '判断题', title: '<img src="picture">', options: trueFalseOptions(), answer: 'A', analysis: '' }] }
+        const stored = await storeBankPictures(probe, folder, uploadDir)
+        const src = pictureTags(stored.questions[0]!.title)[0]!.name!
+        await operatorConsole.audit(request, 'picture.upload', src, { name: file.name, bytes: bytes.length })
+        return { src }
+      } finally {
+        await rm(folder, { recursive: true, force: true })
+      }
+    },
+  )
 
   /** Problems with the pictures of an edited question: each must be one this service keeps. */
   async function pictureProblems(texts: string[]): Promise<string[]> {
