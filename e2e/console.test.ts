@@ -126,6 +126,32 @@ describe('the operators’ console', () => {
     await expect.poll(() => page.locator('.shell__name').innerText()).toBe('zhao')
   })
 
+  it('pages the audit fifty records at a time, newest first', async () => {
+    // Sixty changes from a year before the others, so they fill the last pages in order.
+    service.sql(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 59)
+       INSERT INTO audit_log (operator, action, target, detail, address, created_at)
+       SELECT 'wang', 'bank.import', 'bank-' || i, '{}', '127.0.0.1', ? + i * 60000 FROM n`,
+      Date.UTC(2025, 0, 1),
+    )
+    const { page } = await desktop(browser, { expectedConsoleErrors: REFUSALS })
+    await page.goto(new URL('admin/audit', service.url).href)
+    await signIn(page, 'wang')
+    const targets = page.locator('.el-table__body tr td:nth-child(4)')
+    await expect.poll(() => targets.count()).toBe(50)
+    const [{ total }] = service.sql('SELECT COUNT(*) AS total FROM audit_log') as [{ total: number }]
+    expect(total).toBeGreaterThan(60)
+    expect(total).toBeLessThanOrEqual(100)
+    expect(await page.locator('.el-pagination').innerText()).toContain(`共 ${total} 条`)
+    expect(await page.locator('.el-table__body tr td:nth-child(3)').first().innerText()).toBe('登录')
+
+    await page.locator('.el-pager li', { hasText: /^2$/ }).click()
+    await expect.poll(() => targets.count()).toBe(total - 50)
+    const shown = await targets.allInnerTexts()
+    // The oldest last; the page ends where the inserted run began.
+    expect(shown.slice(-3)).toEqual(['bank-2', 'bank-1', 'bank-0'])
+  })
+
   it('goes back to sign-in, saying so, when the session ends on the service', async () => {
     const { page } = await desktop(browser, { expectedConsoleErrors: REFUSALS })
     await page.goto(new URL('admin/', service.url).href)

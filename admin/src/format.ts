@@ -20,11 +20,25 @@ const ACTIONS: Record<string, string> = {
   'operator.disable': '停用操作员',
   'operator.password': '修改密码',
   'operator.totp': '设置动态验证码',
+  'bank.import': '导入题库',
+  'bank.replace': '替换题库',
+  'question.edit': '修改题目',
+  'picture.upload': '上传图片',
+  'report.close': '处理纠错',
+  'message.publish': '发布消息',
+  'user.disable': '停用用户',
+  'user.enable': '启用用户',
+  'ledger.order': '录入订单',
+  'ledger.refund': '订单退款',
+  'ledger.settle': '结算佣金',
+  'ledger.withdrawal.approve': '通过提现',
+  'ledger.withdrawal.reject': '驳回提现',
 }
 
 /** The audit's action in words; one this console does not know yet is shown as the service names it. */
 export function actionLabel(action: string): string {
-  return ACTIONS[action] ?? action
+  // Own names only: the service's text must not reach the object's inherited members.
+  return Object.hasOwn(ACTIONS, action) ? ACTIONS[action]! : action
 }
 
 /** The audit's detail as one line: `key: value`, joined; nothing for an empty detail. */
