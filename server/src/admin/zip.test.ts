@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateRawSync } from 'node:zlib'
 import ExcelJS from 'exceljs'
+import fc from 'fast-check'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { type ZipLimits, ZipError, readZip, writeZip } from './zip'
 
@@ -119,5 +120,51 @@ describe('zip archives', () => {
     const at = zip.indexOf('{"code"')
     zip[at + 2] = 'x'.charCodeAt(0)
     expect(() => readZip(zip, LIMITS)).toThrow('“bank.json” 已损坏')
+  })
+})
+
+describe('zip archives from elsewhere', () => {
+  it('reads names as UTF-8 where the archive does not flag them so, as macOS writes them', () => {
+    const zip = deflatedZip([{ name: '焊工/图1.png', content: Buffer.from('png'), flags: 0 }])
+    expect(readZip(zip, LIMITS).map((e) => e.name)).toEqual(['图1.png'])
+  })
+
+  /** `zip` with the first record of signature `signature` made unrecognisable. */
+  function spoilt(zip: Buffer, signature: number): Buffer {
+    const copy = Buffer.from(zip)
+    const mark = Buffer.alloc(4)
+    mark.writeUInt32LE(signature)
+    copy[copy.indexOf(mark)] = 0
+    return copy
+  }
+  const sound = deflatedZip([{ name: 'bank.json', content: Buffer.from('{"code":"a"}') }])
+  it.each([
+    ['one file under one path twice', deflatedZip([{ name: 'bank/x.png', content: Buffer.from('1') }, { name: 'bank/x.png', content: Buffer.from('2') }]), 'zip 中有两个名为 “x.png” 的文件'],
+    ['an entry whose local header is spoilt', spoilt(sound, 0x04034b50), 'zip 压缩包已损坏'],
+    ['a directory entry that is spoilt', spoilt(sound, 0x02014b50), 'zip 压缩包已损坏'],
+  ])('refuses %s', (_case, zip, message) => {
+    expect(() => readZip(zip, LIMITS)).toThrow(new ZipError(message))
+  })
+
+  it('answers any cut or spoilt archive with its files or a ZipError, never another fault', () => {
+    const zip = writeZip([{ name: 'bank.json', bytes: Buffer.from('{"code":"焊工"}') }, { name: 'a.png', bytes: Buffer.from('png') }], AT)
+    const deflated = deflatedZip([{ name: 'bank.csv', content: Buffer.from('题型,题目\n'.repeat(50)) }, { name: 'b.png', content: Buffer.from('b') }])
+    const damage = fc.record({
+      original: fc.constantFrom(zip, deflated),
+      cut: fc.option(fc.nat(), { nil: undefined }),
+      bytes: fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 4 }),
+    })
+    fc.assert(
+      fc.property(damage, ({ original, cut, bytes }) => {
+        const copy = Buffer.from(original.subarray(0, cut === undefined ? undefined : cut % (original.length + 1)))
+        for (const [at, value] of bytes) if (copy.length > 0) copy[at % copy.length] = value
+        try {
+          readZip(copy, LIMITS)
+        } catch (error) {
+          expect(error).toBeInstanceOf(ZipError)
+        }
+      }),
+      { numRuns: 2000, seed: 24 },
+    )
   })
 })
