@@ -12,6 +12,8 @@ export default defineConfig({
   base: '/admin/',
   define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [vue(), precompress()],
+  // The app's question cleaning is shared, so a reported question looks here as it does on the phone.
+  resolve: { alias: { '@': fileURLToPath(new URL('../src', import.meta.url)) } },
   // The phone app's PostCSS settings (px to vw) must not be picked up from the project's root.
   css: { postcss: {} },
   server: { proxy: { '/admin/api': 'http://127.0.0.1:8787' } },

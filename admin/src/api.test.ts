@@ -85,3 +85,18 @@ describe('the console API', () => {
     expect(onSignedOut).not.toHaveBeenCalled()
   })
 })
+
+describe('the console API for reports and release notes', () => {
+  it.each([
+    ['close one report', (api: ConsoleApi) => api.closeReport('r/1?x', 'fixed', '已修正'), json(200, { closed: 1 }), 'POST', '/admin/api/reports/r%2F1%3Fx/close', { outcome: 'fixed', reply: '已修正' }, 1],
+    ["close a question's reports", (api: ConsoleApi) => api.closeQuestionReports('q 1', 'rejected', '核实无误'), json(200, { closed: 3 }), 'POST', '/admin/api/questions/q%201/reports/close', { outcome: 'rejected', reply: '核实无误' }, 3],
+    ['publish a note', (api: ConsoleApi) => api.publishNote('新版本', '说明'), json(200, { id: 'm1', title: '新版本', content: '说明', createdAt: 5 }), 'POST', '/admin/api/messages', { title: '新版本', content: '说明' }, { id: 'm1', title: '新版本', content: '说明', createdAt: 5 }],
+    ['list the open reports', (api: ConsoleApi) => api.openReports(), json(200, { groups: [] }), 'GET', '/admin/api/reports?status=open', undefined, []],
+    ['page the notes', (api: ConsoleApi) => api.releaseNotes(2, 20), json(200, { records: [], total: 0, page: 2, size: 20 }), 'GET', '/admin/api/messages?page=2&size=20', undefined, { records: [], total: 0, page: 2, size: 20 }],
+  ] as [string, (api: ConsoleApi) => Promise<unknown>, Response, string, string, unknown, unknown][])('%s', async (_case, call, reply, method, url, body, answer) => {
+    const { api, sent } = service(signedIn(), reply)
+    await api.login({ name: 'wang', password: 'secret pass' })
+    expect(await call(api)).toEqual(answer)
+    expect([sent[1]!.method, sent[1]!.url, sent[1]!.body]).toEqual([method, url, body])
+  })
+})

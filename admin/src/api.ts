@@ -36,6 +36,50 @@ export interface AuditPage {
   size: number
 }
 
+export type ReportOutcome = 'fixed' | 'rejected'
+
+/** A candidate's report of an error in a question, still open. */
+export interface ReportEntry {
+  id: string
+  userId: string
+  /** One of 答案有误, 题目有误, 解析有误, 其他. */
+  reason: string
+  note: string
+  createdAt: number
+}
+
+/** A question with its open reports, oldest first: one entry of the queue. */
+export interface ReportGroup {
+  question: {
+    id: string
+    bankId: string
+    type: string
+    title: string
+    /** `{ title, choiceList }` as the app draws the question. */
+    content: unknown
+    /** The correct values joined by commas, e.g. `A,C`. */
+    answer: string
+    analysis: string
+    chapter: string | null
+  }
+  reports: ReportEntry[]
+}
+
+/** A release note every candidate sees in 更新日志. */
+export interface ReleaseNote {
+  id: string
+  title: string
+  content: string
+  createdAt: number
+}
+
+export interface ReleaseNotePage {
+  records: ReleaseNote[]
+  total: number
+  page: number
+  size: number
+}
+
 export interface Credentials {
   name: string
   password: string
@@ -108,6 +152,30 @@ export class ConsoleApi {
 
   async audit(page: number, size: number): Promise<AuditPage> {
     return this.call<AuditPage>('GET', `/audit?page=${page}&size=${size}`)
+  }
+
+  /** The open reports grouped by question, the longest waiting first. */
+  async openReports(): Promise<ReportGroup[]> {
+    return (await this.call<{ groups: ReportGroup[] }>('GET', '/reports?status=open')).groups
+  }
+
+  /** Closes one report; the service tells its reporter with `reply`. */
+  async closeReport(reportId: string, outcome: ReportOutcome, reply: string): Promise<number> {
+    return (await this.call<{ closed: number }>('POST', `/reports/${encodeURIComponent(reportId)}/close`, { outcome, reply })).closed
+  }
+
+  /** Closes every open report of the question alike; answers how many there were. */
+  async closeQuestionReports(questionId: string, outcome: ReportOutcome, reply: string): Promise<number> {
+    return (await this.call<{ closed: number }>('POST', `/questions/${encodeURIComponent(questionId)}/reports/close`, { outcome, reply })).closed
+  }
+
+  /** Publishes a release note to every candidate. */
+  async publishNote(title: string, content: string): Promise<ReleaseNote> {
+    return this.call<ReleaseNote>('POST', '/messages', { title, content })
+  }
+
+  async releaseNotes(page: number, size: number): Promise<ReleaseNotePage> {
+    return this.call<ReleaseNotePage>('GET', `/messages?page=${page}&size=${size}`)
   }
 
   private keep(reply: SessionReply): Operator {

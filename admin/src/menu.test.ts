@@ -4,8 +4,8 @@ import { menuFor, screenAt } from './menu'
 
 describe('the console menu', () => {
   it.each([
-    ['admin', ['题库', '操作记录']],
-    ['editor', ['题库']],
+    ['admin', ['题库', '纠错', '消息', '操作记录']],
+    ['editor', ['题库', '纠错', '消息']],
     ['finance', []],
   ] as [OperatorRole, string[]][])('shows %s the screens the service lets them use', (role, labels) => {
     expect(menuFor(role).map((entry) => entry.label)).toEqual(labels)
@@ -16,6 +16,7 @@ describe('the console menu', () => {
     ['admin', '/audit/', 'audit'],
     ['admin', '/', 'banks'],
     ['admin', '/no-such-screen', 'banks'],
+    ['editor', '/reports', 'reports'],
     // Another operator's bookmark: the editor lands on a screen of their own, never the audit.
     ['editor', '/audit', 'banks'],
     ['finance', '/banks', undefined],
