@@ -73,7 +73,7 @@ describe('the operators’ console', () => {
     await signIn(page, 'wang')
     await expect.poll(() => page.locator('.shell__name').innerText()).toBe('wang')
     expect(await page.locator('.shell__role').innerText()).toBe('管理员')
-    expect(await menuEntries(page)).toEqual(['题库', '纠错', '消息', '操作记录'])
+    expect(await menuEntries(page)).toEqual(['题库', '纠错', '消息', '统计', '用户', '账本', '操作记录'])
     expect(await bankRows(page)).toEqual(banks.map((bank) => [bank.label, bank.code, String(bank.questions.length), '0', '—']))
     expect(new URL(page.url()).pathname).toBe('/admin/banks')
     await audits.check(page, 'console bank list')

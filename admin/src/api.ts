@@ -80,6 +80,91 @@ export interface ReleaseNotePage {
   size: number
 }
 
+export interface BankStatistics {
+  bank: { id: string; code: string; label: string }
+  /** Distinct candidates with a practice answer over the days of `answersByDay`. */
+  practising: number
+  /** Oldest first, today last; `day` is YYYY-MM-DD in China time. */
+  answersByDay: { day: string; answers: number }[]
+  /** Oldest first; `week` is its Monday. */
+  examsByWeek: { week: string; handedIn: number; passed: number; passRate: number | null }[]
+}
+
+export interface QuestionStatistics {
+  id: string
+  title: string
+  answers: number
+  /** Wrong out of all answers, 0 to 1; null before any. */
+  wrongShare: number | null
+  openReports: number
+}
+
+export interface UserRow {
+  id: string
+  nickname: string
+  /** Masked by the service, as 138****1234; null when no number is bound. */
+  mobile: string | null
+  createdAt: number
+  disabled: boolean
+}
+
+export interface UserBankProgress {
+  bankId: string
+  code: string
+  label: string
+  questionCount: number
+  answeredInRound: number
+  wrongListSize: number
+  examinations: number
+  bestScore: number | null
+}
+
+export interface UserDetail {
+  user: UserRow & { avatar: string; disabledAt: number | null }
+  banks: UserBankProgress[]
+}
+
+export type OrderStatus = 'WAIT' | 'SETTLED' | 'CANCEL'
+
+export interface LedgerOrder {
+  orderNumber: string
+  status: OrderStatus
+  product: string
+  /** Yuan. */
+  pay: number
+  commission: number
+  createdAt: number
+  settledAt: number | null
+  invitee: { id: string; nickname: string } | null
+  inviter: { id: string; nickname: string } | null
+}
+
+export interface Withdrawal {
+  id: string
+  /** Yuan. */
+  amount: number
+  channel: string
+  manName: string
+  account: string
+  createdAt: number
+  user: { id: string; nickname: string; mobile: string | null } | null
+}
+
+export interface Page<T> {
+  records: T[]
+  total: number
+  page: number
+  size: number
+}
+
+export interface NewOrder {
+  /** The paying candidate's id. */
+  userId: string
+  /** Yuan as typed, e.g. `99.00`; the service checks it. */
+  amount: string
+  product: string
+}
+
 export interface Credentials {
   name: string
   password: string
@@ -176,6 +261,51 @@ export class ConsoleApi {
 
   async releaseNotes(page: number, size: number): Promise<ReleaseNotePage> {
     return this.call<ReleaseNotePage>('GET', `/messages?page=${page}&size=${size}`)
+  }
+
+  async bankStatistics(bankId: string): Promise<BankStatistics> {
+    return this.call<BankStatistics>('GET', `/stats/banks/${encodeURIComponent(bankId)}`)
+  }
+
+  async questionStatistics(bankId: string, order: 'hardest' | 'reported'): Promise<QuestionStatistics[]> {
+    return (await this.call<{ questions: QuestionStatistics[] }>('GET', `/stats/banks/${encodeURIComponent(bankId)}/questions?order=${order}`)).questions
+  }
+
+  async searchUsers(q: string): Promise<{ users: UserRow[]; more: boolean }> {
+    return this.call('GET', `/users?q=${encodeURIComponent(q)}`)
+  }
+
+  async user(id: string): Promise<UserDetail> {
+    return this.call<UserDetail>('GET', `/users/${encodeURIComponent(id)}`)
+  }
+
+  async setUserDisabled(id: string, disabled: boolean): Promise<{ id: string; disabled: boolean }> {
+    return this.call('POST', `/users/${encodeURIComponent(id)}/${disabled ? 'disable' : 'enable'}`, {})
+  }
+
+  async orders(status: OrderStatus | undefined, page: number, size: number): Promise<Page<LedgerOrder>> {
+    const filter = status === undefined ? '' : `status=${status}&`
+    return this.call('GET', `/ledger/orders?${filter}page=${page}&size=${size}`)
+  }
+
+  async recordOrder(order: NewOrder): Promise<{ orderNumber: string; inviterId: string; pay: number; commission: number }> {
+    return this.call('POST', '/ledger/orders', order)
+  }
+
+  async settle(): Promise<{ settled: { orderNumber: string; inviterId: string | null; commission: number }[] }> {
+    return this.call('POST', '/ledger/settle', {})
+  }
+
+  async refund(orderNumber: string): Promise<{ orderNumber: string; commission: number }> {
+    return this.call('POST', `/ledger/orders/${encodeURIComponent(orderNumber)}/refund`, {})
+  }
+
+  async withdrawals(page: number, size: number): Promise<Page<Withdrawal>> {
+    return this.call('GET', `/ledger/withdrawals?page=${page}&size=${size}`)
+  }
+
+  async decideWithdrawal(id: string, decision: 'approve' | 'reject', reason = ''): Promise<{ id: string; status: string }> {
+    return this.call('POST', `/ledger/withdrawals/${encodeURIComponent(id)}/${decision}`, decision === 'reject' ? { reason } : {})
   }
 
   private keep(reply: SessionReply): Operator {

@@ -4,9 +4,9 @@ import { menuFor, screenAt } from './menu'
 
 describe('the console menu', () => {
   it.each([
-    ['admin', ['题库', '纠错', '消息', '操作记录']],
+    ['admin', ['题库', '纠错', '消息', '统计', '用户', '账本', '操作记录']],
     ['editor', ['题库', '纠错', '消息']],
-    ['finance', []],
+    ['finance', ['账本']],
   ] as [OperatorRole, string[]][])('shows %s the screens the service lets them use', (role, labels) => {
     expect(menuFor(role).map((entry) => entry.label)).toEqual(labels)
   })
@@ -19,7 +19,9 @@ describe('the console menu', () => {
     ['editor', '/reports', 'reports'],
     // Another operator's bookmark: the editor lands on a screen of their own, never the audit.
     ['editor', '/audit', 'banks'],
-    ['finance', '/banks', undefined],
+    ['finance', '/banks', 'ledger'],
+    ['finance', '/users', 'ledger'],
+    ['editor', '/ledger', 'banks'],
   ] as [OperatorRole, string, string | undefined][])('opens for %s at %s: %s', (role, path, key) => {
     expect(screenAt(path, role)?.key).toBe(key)
   })

@@ -1,6 +1,6 @@
 import type { OperatorRole } from './api'
 
-export type ScreenKey = 'banks' | 'reports' | 'messages' | 'audit'
+export type ScreenKey = 'banks' | 'reports' | 'messages' | 'stats' | 'users' | 'ledger' | 'audit'
 
 export interface MenuEntry {
   key: ScreenKey
@@ -16,6 +16,9 @@ export const MENU: readonly MenuEntry[] = [
   { key: 'banks', label: '题库', path: '/banks', roles: ['editor'] },
   { key: 'reports', label: '纠错', path: '/reports', roles: ['editor'] },
   { key: 'messages', label: '消息', path: '/messages', roles: ['editor'] },
+  { key: 'stats', label: '统计', path: '/stats', roles: [] },
+  { key: 'users', label: '用户', path: '/users', roles: [] },
+  { key: 'ledger', label: '账本', path: '/ledger', roles: ['finance'] },
   { key: 'audit', label: '操作记录', path: '/audit', roles: [] },
 ]
 
