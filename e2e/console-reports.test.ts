@@ -66,8 +66,8 @@ afterAll(async () => {
   if (bankDir) rmSync(bankDir, { recursive: true, force: true })
 })
 
-async function editorAt(screen: '纠错' | '消息', width = 1280): Promise<Page> {
-  const { page } = await desktop(browser, { width, expectedConsoleErrors: REFUSALS })
+async function editorAt(screen: '纠错' | '消息', width = 1280, expectedConsoleErrors = REFUSALS): Promise<Page> {
+  const { page } = await desktop(browser, { width, expectedConsoleErrors })
   await page.goto(new URL('admin/', service.url).href)
   await page.getByLabel('用户名').fill('li')
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD)
@@ -172,6 +172,35 @@ describe('the 纠错 queue', () => {
 
     expect((await updateLog(candidate.page))[0]).toEqual([`您反馈的试题已修正：${shortTitle(first.title)}`, '答案已更正为 C，感谢指出'])
     await candidate.context.close()
+  })
+})
+
+describe('closing a report that cannot be closed now', () => {
+  it('keeps the reply through a failed call, and says so when the report was closed meanwhile', async () => {
+    const reporter = await signInBySms(service, '13600000905')
+    const id = questionId(practice.questions[2]!.title)
+    const body = { questionId: id, reason: '答案有误', note: '' }
+    expect((await api(service, 'rest/V2/question/report', { method: 'POST', token: reporter.token, body })).code).toBe(0)
+    // Chromium logs the refused sign-in check, the cut call and the 404 of a report closed elsewhere.
+    const page = await editorAt('纠错', 1280, /status of 40[14]|net::ERR_FAILED/)
+    const group = groupOf(page, id)
+    await expect.poll(() => group.isVisible()).toBe(true)
+    await page.route('**/admin/api/reports/*/close', (route) => route.abort(), { times: 1 })
+    await group.locator('.report-group__report').getByRole('button', { name: '驳回' }).click()
+    const dialog = page.getByRole('dialog')
+    const reply = dialog.getByLabel('回复考生')
+    await reply.fill('经核实答案无误')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => read(dialog.getByRole('alert'))).toBe('网络连接失败，请检查网络后重试')
+    expect(await reply.inputValue()).toBe('经核实答案无误')
+    expect(await group.isVisible()).toBe(true)
+
+    service.sql("UPDATE question_reports SET status = 'rejected', reply = '另一位编辑已处理' WHERE question_id = ?", id)
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => read(page.locator('.el-message'))).toBe('该反馈不存在或已处理')
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    // The queue is asked again, and the question is no longer in it.
+    await expect.poll(() => group.count()).toBe(0)
   })
 })
 
