@@ -2,6 +2,9 @@
 // the page keeps is the CSRF token that login and `me` answer, sent on every changing call. A 401 on
 // any call but the sign-in itself means the session is over, and the console goes back to sign-in.
 
+import { type CheckReply, exportFileName } from './bank-files'
+import type { EditableQuestion, QuestionBody, QuestionType } from './question-edit'
+
 export type OperatorRole = 'admin' | 'editor' | 'finance'
 
 export interface Operator {
@@ -165,6 +168,47 @@ export interface NewOrder {
   product: string
 }
 
+export interface SentFile {
+  name: string
+  /** The bytes, base64. */
+  content: string
+}
+
+export interface ImportResult {
+  bankId: string
+  code: string
+  label: string
+  questionCount: number
+  replaced: boolean
+  /** The service's summary of what the import did. */
+  text: string
+}
+
+export interface QuestionRow {
+  id: string
+  bankId: string
+  bankLabel: string
+  position: number
+  type: QuestionType
+  title: string
+  chapter: string | null
+  revision: number
+}
+
+export interface QuestionPage {
+  records: QuestionRow[]
+  total: number
+  page: number
+  size: number
+}
+
+export interface QuestionSaved {
+  question: EditableQuestion
+  changed: boolean
+  rekeyed: boolean
+  removed: { answers: number; wrongQuestions: number }
+}
+
 export interface Credentials {
   name: string
   password: string
@@ -177,6 +221,8 @@ export class ConsoleApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Every problem the service listed, for a refusal of a bank file or a question. */
+    readonly problems: readonly string[] = [],
   ) {
     super(message)
     this.name = 'ConsoleApiError'
@@ -308,18 +354,51 @@ export class ConsoleApi {
     return this.call('POST', `/ledger/withdrawals/${encodeURIComponent(id)}/${decision}`, decision === 'reject' ? { reason } : {})
   }
 
+  /** The service's check of a bank file: its report, and the bank an import would replace. */
+  async checkBank(file: SentFile): Promise<CheckReply> {
+    return this.call<CheckReply>('POST', '/banks/check', { file })
+  }
+
+  async importBank(file: SentFile, replace: boolean): Promise<ImportResult> {
+    return this.call<ImportResult>('POST', '/banks/import', { file, replace })
+  }
+
+  /** A bank's file as the service exports it (a zip when the bank has pictures), with its name. */
+  async exportBank(id: string, code: string, format: 'json' | 'xlsx'): Promise<{ name: string; blob: Blob }> {
+    const response = await this.send('GET', `/banks/${encodeURIComponent(id)}/export?format=${format}`)
+    if (!response.ok) await this.refused(response, false)
+    return { name: exportFileName(response.headers.get('content-disposition'), code, format), blob: await response.blob() }
+  }
+
+  async questions(query: { bank: string; q: string; page: number; size: number }): Promise<QuestionPage> {
+    const params = new URLSearchParams({ bank: query.bank, q: query.q, page: String(query.page), size: String(query.size) })
+    return this.call<QuestionPage>('GET', `/questions?${params}`)
+  }
+
+  async question(id: string): Promise<EditableQuestion> {
+    return this.call<EditableQuestion>('GET', `/questions/${encodeURIComponent(id)}`)
+  }
+
+  async saveQuestion(id: string, body: QuestionBody): Promise<QuestionSaved> {
+    return this.call<QuestionSaved>('PUT', `/questions/${encodeURIComponent(id)}`, body)
+  }
+
+  /** Keeps a picture for a question's text; answers the address the text then names. */
+  async uploadPicture(file: SentFile): Promise<string> {
+    return (await this.call<{ src: string }>('POST', '/questions/pictures', { file })).src
+  }
+
   private keep(reply: SessionReply): Operator {
     this.csrfToken = reply.csrfToken
     return { name: reply.name, role: reply.role }
   }
 
-  private async call<T>(method: string, path: string, body?: unknown, { signIn = false } = {}): Promise<T> {
+  private async send(method: string, path: string, body?: unknown): Promise<Response> {
     const headers: Record<string, string> = { accept: 'application/json' }
     if (body !== undefined) headers['content-type'] = 'application/json'
     if (CHANGING_METHODS.has(method) && this.csrfToken !== null) headers['x-csrf-token'] = this.csrfToken
-    let response: Response
     try {
-      response = await this.fetchImpl(`${this.options.base}${path}`, {
+      return await this.fetchImpl(`${this.options.base}${path}`, {
         method,
         headers,
         credentials: 'same-origin',
@@ -328,6 +407,23 @@ export class ConsoleApi {
     } catch {
       throw new ConsoleApiError(0, NETWORK_MESSAGE)
     }
+  }
+
+  /** Throws the refusal the service sent, the problems it listed with it. */
+  private async refused(response: Response, signIn: boolean, reply?: unknown): Promise<never> {
+    if (reply === undefined) reply = await response.json().catch(() => undefined)
+    const said = reply as { error?: unknown; problems?: unknown } | undefined
+    const message = typeof said?.error === 'string' && said.error !== '' ? said.error : SERVER_MESSAGE
+    const problems = Array.isArray(said?.problems) ? said.problems.filter((p): p is string => typeof p === 'string') : []
+    if (response.status === 401 && !signIn) {
+      this.csrfToken = null
+      this.options.onSignedOut?.(message)
+    }
+    throw new ConsoleApiError(response.status, message, problems)
+  }
+
+  private async call<T>(method: string, path: string, body?: unknown, { signIn = false } = {}): Promise<T> {
+    const response = await this.send(method, path, body)
     let reply: unknown
     try {
       reply = await response.json()
@@ -338,12 +434,6 @@ export class ConsoleApi {
       if (reply === undefined) throw new ConsoleApiError(response.status, SERVER_MESSAGE)
       return reply as T
     }
-    const said = (reply as { error?: unknown } | undefined)?.error
-    const message = typeof said === 'string' && said !== '' ? said : SERVER_MESSAGE
-    if (response.status === 401 && !signIn) {
-      this.csrfToken = null
-      this.options.onSignedOut?.(message)
-    }
-    throw new ConsoleApiError(response.status, message)
+    return this.refused(response, signIn, reply)
   }
 }

@@ -4,8 +4,8 @@ import { menuFor, screenAt } from './menu'
 
 describe('the console menu', () => {
   it.each([
-    ['admin', ['题库', '纠错', '消息', '统计', '用户', '账本', '操作记录']],
-    ['editor', ['题库', '纠错', '消息']],
+    ['admin', ['题库', '试题', '纠错', '消息', '统计', '用户', '账本', '操作记录']],
+    ['editor', ['题库', '试题', '纠错', '消息']],
     ['finance', ['账本']],
   ] as [OperatorRole, string[]][])('shows %s the screens the service lets them use', (role, labels) => {
     expect(menuFor(role).map((entry) => entry.label)).toEqual(labels)

@@ -1,6 +1,6 @@
 import type { OperatorRole } from './api'
 
-export type ScreenKey = 'banks' | 'reports' | 'messages' | 'stats' | 'users' | 'ledger' | 'audit'
+export type ScreenKey = 'banks' | 'questions' | 'reports' | 'messages' | 'stats' | 'users' | 'ledger' | 'audit'
 
 export interface MenuEntry {
   key: ScreenKey
@@ -14,6 +14,7 @@ export interface MenuEntry {
 /** The screens there are, in menu order. A screen joins the list when it is built: no entry leads nowhere. */
 export const MENU: readonly MenuEntry[] = [
   { key: 'banks', label: '题库', path: '/banks', roles: ['editor'] },
+  { key: 'questions', label: '试题', path: '/questions', roles: ['editor'] },
   { key: 'reports', label: '纠错', path: '/reports', roles: ['editor'] },
   { key: 'messages', label: '消息', path: '/messages', roles: ['editor'] },
   { key: 'stats', label: '统计', path: '/stats', roles: [] },
