@@ -123,8 +123,9 @@ describe('the console’s bank and question screens', () => {
     audits.verdict()
   })
 
-  it('downloads a bank’s file as the service exports it', async () => {
+  it('downloads a bank’s file as the service exports it, and takes a workbook back with the fields it cannot hold', async () => {
     const page = await signedInConsole('banks')
+    const audits = auditLog()
     await page.getByRole('button', { name: `导出 ${practice.label}` }).click()
     const saved = page.waitForEvent('download')
     await page.getByRole('menuitem', { name: 'JSON 文件' }).click()
@@ -132,12 +133,45 @@ describe('the console’s bank and question screens', () => {
     expect(download.suggestedFilename()).toBe(`${practice.code}.json`)
     const exported = JSON.parse(readFileSync(await download.path(), 'utf8')) as typeof practice
     expect(exported.questions.map((q) => q.title)).toEqual(practice.questions.map((q) => q.title))
+
+    // A workbook cannot hold the bank's code and name: the screen says what to type when it comes back.
+    await page.getByRole('button', { name: `导出 ${practice.label}` }).click()
+    const workbook = page.waitForEvent('download')
+    await page.getByRole('menuitem', { name: 'Excel 表格' }).click()
+    const sheet = await workbook
+    expect(sheet.suggestedFilename()).toBe(`${practice.code}.xlsx`)
+    const sheetFile = join(folder, sheet.suggestedFilename())
+    await sheet.saveAs(sheetFile)
+    const note = page.locator('.export-field')
+    await expect.poll(() => note.allInnerTexts()).toContain(`代码：${practice.code}`)
+    const needed = new Map((await note.allInnerTexts()).map((line) => line.split('：') as [string, string]))
+    expect(needed.get('名称')).toBe(practice.label)
+
+    // Imported back under another code, with the fields typed as the note gives them.
+    await page.getByRole('button', { name: '导入题库' }).click()
+    const dialog = page.getByRole('dialog', { name: '导入题库' })
+    await dialog.getByLabel(/题库文件/).setInputFiles(sheetFile)
+    for (const [label, value] of needed) await dialog.getByLabel(label, { exact: true }).fill(label === '代码' ? 'e2e-copy' : label === '名称' ? '练习题库副本' : value)
+    await audits.check(page, 'console workbook import fields')
+    await dialog.getByRole('button', { name: '检查' }).click()
+    await expect.poll(() => dialog.getByLabel('检查结果').innerText().catch(() => '')).toContain(`练习题库副本（代码 e2e-copy）：共 ${practice.questions.length} 题`)
+    // A field changed after the check calls for another check before the import.
+    await dialog.getByLabel('名称', { exact: true }).fill('练习题库（副本）')
+    expect(await dialog.getByRole('button', { name: '确认导入' }).isDisabled()).toBe(true)
+    await dialog.getByRole('button', { name: '检查' }).click()
+    await expect.poll(() => dialog.getByLabel('检查结果').innerText().catch(() => '')).toContain('练习题库（副本）（代码 e2e-copy）')
+    await dialog.getByRole('button', { name: '确认导入' }).click()
+    await expect.poll(() => bankLabels(page)).toContain('练习题库（副本）')
+    audits.verdict()
   })
 
   it('edits a question with its preview, keeps what was typed over another’s save, and the phone shows the edit', async () => {
     const page = await signedInConsole('questions')
     const audits = auditLog()
     const rows = page.locator('.el-table__body tr')
+    await expect.poll(() => rows.count()).toBeGreaterThan(0)
+    await page.locator('.questions__bank').click()
+    await page.getByRole('option', { name: practice.label, exact: true }).click()
     await expect.poll(() => rows.count()).toBe(practice.questions.length)
     await page.getByLabel('搜索题干').fill('安全电压')
     await page.getByRole('button', { name: '搜索' }).click()
@@ -165,7 +199,7 @@ describe('the console’s bank and question screens', () => {
     await audits.check(page, 'console question editor')
 
     // Someone else saves the question meanwhile: the save is refused, nothing typed is lost.
-    service.sql('UPDATE questions SET revision = revision + 1 WHERE title = ?', first.title)
+    service.sql("UPDATE questions SET revision = revision + 1 WHERE title = ? AND bank_id = (SELECT id FROM banks WHERE code = ?)", first.title, practice.code)
     await editor.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => editor.getByRole('alert').innerText().catch(() => '')).toContain('题目已被他人修改')
     expect(await title.inputValue()).toContain('（已修订）')

@@ -29,20 +29,23 @@ describe('the console API for banks and questions', () => {
   it('keeps every problem the service listed with a refused bank file', async () => {
     const { api, sent } = service(signedIn(), json(400, { error: '第 2 题：缺少答案\n第 5 题：题型不对', problems: ['第 2 题：缺少答案', '第 5 题：题型不对'] }))
     await api.me()
-    const error = await refusal(api.checkBank({ name: 'bank.json', content: 'e30=' }))
+    const error = await refusal(api.checkBank({ name: 'bank.csv', content: 'e30=' }, { code: 'gas' }))
     expect([error.status, error.message, error.problems]).toEqual([400, '第 2 题：缺少答案\n第 5 题：题型不对', ['第 2 题：缺少答案', '第 5 题：题型不对']])
-    expect(sent[1]).toMatchObject({ method: 'POST', url: '/admin/api/banks/check', headers: { 'x-csrf-token': 'csrf-1' }, body: { file: { name: 'bank.json', content: 'e30=' } } })
+    expect(sent[1]).toMatchObject({ method: 'POST', url: '/admin/api/banks/check', headers: { 'x-csrf-token': 'csrf-1' }, body: { file: { name: 'bank.csv', content: 'e30=' }, fields: { code: 'gas' } } })
   })
 
   it('downloads an export under the name the service gives, and says why one is refused', async () => {
     const zip = new Uint8Array([0x50, 0x4b, 3, 4])
     const { api, sent, onSignedOut } = service(
-      new Response(zip, { status: 200, headers: { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="gas.zip"' } }),
+      new Response(zip, {
+        status: 200,
+        headers: { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="gas.zip"', 'x-bank-fields': encodeURIComponent(JSON.stringify({ code: 'gas', label: '气焊' })) },
+      }),
       json(404, { error: '题库不存在' }),
       json(401, { error: '登录已过期，请重新登录' }),
     )
     const done = await api.exportBank('b 1', 'gas', 'xlsx')
-    expect(done.name).toBe('gas.zip')
+    expect([done.name, done.fields]).toEqual(['gas.zip', ['代码：gas', '名称：气焊']])
     expect(new Uint8Array(await done.blob.arrayBuffer())).toEqual(zip)
     expect(sent[0]!.url).toBe('/admin/api/banks/b%201/export?format=xlsx')
     expect((await refusal(api.exportBank('gone', 'gone', 'json'))).message).toBe('题库不存在')

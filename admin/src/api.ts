@@ -2,7 +2,7 @@
 // the page keeps is the CSRF token that login and `me` answer, sent on every changing call. A 401 on
 // any call but the sign-in itself means the session is over, and the console goes back to sign-in.
 
-import { type CheckReply, exportFileName } from './bank-files'
+import { type CheckReply, type SheetFields, exportFileName, exportedFieldLines } from './bank-files'
 import type { EditableQuestion, QuestionBody, QuestionType } from './question-edit'
 
 export type OperatorRole = 'admin' | 'editor' | 'finance'
@@ -355,19 +355,26 @@ export class ConsoleApi {
   }
 
   /** The service's check of a bank file: its report, and the bank an import would replace. */
-  async checkBank(file: SentFile): Promise<CheckReply> {
-    return this.call<CheckReply>('POST', '/banks/check', { file })
+  async checkBank(file: SentFile, fields: SheetFields = {}): Promise<CheckReply> {
+    return this.call<CheckReply>('POST', '/banks/check', { file, fields })
   }
 
-  async importBank(file: SentFile, replace: boolean): Promise<ImportResult> {
-    return this.call<ImportResult>('POST', '/banks/import', { file, replace })
+  async importBank(file: SentFile, replace: boolean, fields: SheetFields = {}): Promise<ImportResult> {
+    return this.call<ImportResult>('POST', '/banks/import', { file, replace, fields })
   }
 
-  /** A bank's file as the service exports it (a zip when the bank has pictures), with its name. */
-  async exportBank(id: string, code: string, format: 'json' | 'xlsx'): Promise<{ name: string; blob: Blob }> {
+  /**
+   * A bank's file as the service exports it (a zip when the bank has pictures), with its name and, for
+   * a workbook, the bank fields its import will need typed again.
+   */
+  async exportBank(id: string, code: string, format: 'json' | 'xlsx'): Promise<{ name: string; blob: Blob; fields: string[] }> {
     const response = await this.send('GET', `/banks/${encodeURIComponent(id)}/export?format=${format}`)
     if (!response.ok) await this.refused(response, false)
-    return { name: exportFileName(response.headers.get('content-disposition'), code, format), blob: await response.blob() }
+    return {
+      name: exportFileName(response.headers.get('content-disposition'), code, format),
+      blob: await response.blob(),
+      fields: exportedFieldLines(response.headers.get('x-bank-fields')),
+    }
   }
 
   async questions(query: { bank: string; q: string; page: number; size: number }): Promise<QuestionPage> {

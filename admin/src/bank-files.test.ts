@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { type CheckReply, type CheckReport, bankFileProblem, exportFileName, reportSections, toBase64 } from './bank-files'
+import { type CheckReply, type CheckReport, bankFileProblem, exportFileName, exportedFieldLines, reportSections, sheetFields, takesSheetFields, toBase64 } from './bank-files'
 
 describe('a bank file chosen in the browser', () => {
   it.each([
@@ -115,5 +115,21 @@ describe('the name an export is saved under', () => {
     [null, 'gas.json'],
   ])('%s', (header, name) => {
     expect(exportFileName(header, 'gas', 'json')).toBe(name)
+  })
+})
+
+describe('the bank fields of a spreadsheet', () => {
+  it('are asked for a workbook, a text sheet or a zip, not for a JSON bank', () => {
+    expect(['a.xlsx', 'a.CSV', 'a.zip', 'a.json'].map(takesSheetFields)).toEqual([true, true, true, false])
+  })
+
+  it('are sent trimmed, the empty ones left for the service to ask for', () => {
+    expect(sheetFields({ code: ' gas ', label: '气焊', describe: '  ', paper: '100,60,90', mix: '', order: '' })).toEqual({ code: 'gas', label: '气焊', paper: '100,60,90' })
+  })
+
+  it('that a workbook export needs again are read from its header', () => {
+    const header = encodeURIComponent(JSON.stringify({ code: 'gas', label: '气焊 & 气割', paper: '100,60,90', mix: '单选题:40,判断题:60', toString: 'x' }))
+    expect(exportedFieldLines(header)).toEqual(['代码：gas', '名称：气焊 & 气割', '试卷（总分,及格分,分钟）：100,60,90', '各题型题数：单选题:40,判断题:60'])
+    expect([exportedFieldLines(null), exportedFieldLines('%E0%A4%A'), exportedFieldLines(encodeURIComponent('"gas"'))]).toEqual([[], [], []])
   })
 })

@@ -171,3 +171,58 @@ export function exportFileName(disposition: string | null, code: string, format:
   if (given !== undefined && given !== '' && !/[/\\]/.test(given)) return given
   return `${code}.${format}`
 }
+
+/** The bank fields a spreadsheet cannot hold, as the service's check and import take them. */
+export interface SheetFields {
+  code?: string
+  label?: string
+  describe?: string
+  /** "总分,及格分,分钟", e.g. "100,80,120". */
+  paper?: string
+  /** "单选题:40,多选题:10,判断题:50". */
+  mix?: string
+  order?: string
+}
+
+export const SHEET_FIELD_NAMES: readonly (keyof SheetFields)[] = ['code', 'label', 'describe', 'paper', 'mix', 'order']
+
+export const SHEET_FIELD_LABELS: Record<keyof SheetFields, string> = {
+  code: '代码',
+  label: '名称',
+  describe: '简介',
+  paper: '试卷（总分,及格分,分钟）',
+  mix: '各题型题数',
+  order: '排序',
+}
+
+/** True for a file that may be a spreadsheet (a zip may hold one): its bank fields are asked for. */
+export function takesSheetFields(name: string): boolean {
+  return /\.(xlsx|csv|zip)$/i.test(name)
+}
+
+/** The fields typed, trimmed, the empty ones left out: those the service then asks for by name. */
+export function sheetFields(typed: Record<keyof SheetFields, string>): SheetFields {
+  const fields: SheetFields = {}
+  for (const name of SHEET_FIELD_NAMES) {
+    const value = typed[name].trim()
+    if (value !== '') fields[name] = value
+  }
+  return fields
+}
+
+/**
+ * The fields an exported workbook needs to be imported again, from the export's `x-bank-fields`
+ * header, as lines to show; none when the header is missing or not what the service sends.
+ */
+export function exportedFieldLines(header: string | null): string[] {
+  if (header === null || header === '') return []
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(decodeURIComponent(header))
+  } catch {
+    return []
+  }
+  if (parsed === null || typeof parsed !== 'object') return []
+  const fields = parsed as Record<string, unknown>
+  return SHEET_FIELD_NAMES.flatMap((name) => (typeof fields[name] === 'string' && fields[name] !== '' ? [`${SHEET_FIELD_LABELS[name]}：${fields[name] as string}`] : []))
+}
