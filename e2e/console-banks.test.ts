@@ -185,7 +185,7 @@ describe('the console’s bank and question screens', () => {
     await expect.poll(() => title.inputValue().catch(() => '')).toBe(first.title)
     const preview = editor.locator('[data-test="question-preview"]')
     await title.fill(`${first.title}<b>（已修订）</b><img src="https://elsewhere.example/x.png">`)
-    await editor.getByLabel('解析').fill('最高一级是42V。')
+    await editor.getByLabel('解析', { exact: true }).fill('最高一级是42V。')
     // Drawn as the phone draws it: the formatting kept, a picture from elsewhere gone.
     await expect.poll(() => preview.locator('.preview__title b').innerText().catch(() => '')).toBe('（已修订）')
     expect(await preview.locator('img').count()).toBe(0)
@@ -238,5 +238,17 @@ describe('the console’s bank and question screens', () => {
     await expect.poll(() => save.isVisible()).toBe(true)
     const box = await save.boundingBox()
     expect(box!.x + box!.width).toBeLessThanOrEqual(768)
+
+    // Closing with unsaved typing asks first; going on editing keeps it.
+    const editor = page.getByRole('dialog', { name: /编辑试题/ })
+    await editor.getByLabel('解析', { exact: true }).fill('还没保存的解析')
+    await editor.getByRole('button', { name: '取消' }).click()
+    const leave = page.getByRole('dialog', { name: '放弃修改' })
+    await leave.getByRole('button', { name: '继续编辑' }).click()
+    await expect.poll(() => leave.isVisible()).toBe(false)
+    expect(await editor.getByLabel('解析', { exact: true }).inputValue()).toBe('还没保存的解析')
+    await editor.getByRole('button', { name: '取消' }).click()
+    await leave.getByRole('button', { name: '放弃' }).click()
+    await expect.poll(() => editor.isVisible()).toBe(false)
   })
 })
