@@ -142,6 +142,16 @@ describe('the console’s statistics, users and ledger', () => {
     expect([top![0], top![3]]).toEqual([questions[0], '100%'])
     expect((await rowsOf(page, '.stats-reported')).map((row) => row[0])).toEqual([questions[1]])
     await audits.check(page, 'console statistics')
+
+    // A question's id opens its editor, at an address a reload opens again; closing it shows the list.
+    await page.locator('.stats-hardest').getByRole('link', { name: questions[0]! }).click()
+    const editor = page.getByRole('dialog', { name: /编辑试题/ })
+    await expect.poll(() => editor.isVisible()).toBe(true)
+    expect(new URL(page.url()).pathname).toBe(`/admin/questions/${encodeURIComponent(questions[0]!)}`)
+    await page.reload()
+    await expect.poll(() => editor.isVisible()).toBe(true)
+    await editor.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/questions')
     audits.verdict()
   })
 

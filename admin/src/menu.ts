@@ -36,5 +36,21 @@ export function menuFor(role: OperatorRole): MenuEntry[] {
 export function screenAt(path: string, role: OperatorRole): MenuEntry | undefined {
   const allowed = menuFor(role)
   const clean = path.replace(/\/+$/, '')
-  return allowed.find((entry) => entry.path === clean) ?? allowed[0]
+  return allowed.find((entry) => entry.path === clean) ?? (questionAt(clean) === undefined ? undefined : allowed.find((entry) => entry.key === 'questions')) ?? allowed[0]
+}
+
+/** The address of the question editor open on one question: statistics and the report queue link to it. */
+export function questionPath(questionId: string): string {
+  return `/questions/${encodeURIComponent(questionId)}`
+}
+
+/** The question `questionPath` names, if `path` is one. */
+export function questionAt(path: string): string | undefined {
+  const match = /^\/questions\/([^/]+)\/?$/.exec(path)
+  if (match === null) return undefined
+  try {
+    return decodeURIComponent(match[1]!)
+  } catch {
+    return undefined
+  }
 }

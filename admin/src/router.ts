@@ -5,6 +5,8 @@ export interface ConsoleRouter {
   /** The path under the base, e.g. `/banks`. */
   path: Ref<string>
   go(path: string, options?: { replace?: boolean }): void
+  /** The full address of a path under the base, for a link that also opens in a new tab. */
+  href(path: string): string
   stop(): void
 }
 
@@ -26,6 +28,9 @@ export function createRouter(base: string, win: Window = window): ConsoleRouter 
       if (replace) win.history.replaceState(null, '', prefix + next)
       else win.history.pushState(null, '', prefix + next)
       path.value = next
+    },
+    href(next) {
+      return prefix + next
     },
     stop() {
       win.removeEventListener('popstate', onPop)
