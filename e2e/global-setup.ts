@@ -8,6 +8,7 @@ export default function setup(): void {
   const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url))
   // The app's build empties dist/, so the console, built into dist/admin/, comes second (as in `npm run build`).
   for (const config of [[], ['--config', 'admin/vite.config.ts']]) {
-    execFileSync(process.execPath, [vite, 'build', ...config, '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+    // As `npm run build` makes them: the runner sets NODE_ENV to test, which would build Vue's development code in.
+    execFileSync(process.execPath, [vite, 'build', ...config, '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
   }
 }
