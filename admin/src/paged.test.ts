@@ -36,4 +36,10 @@ describe('a paged list', () => {
     await older
     expect(list.error.value).toBe('Error: network')
   })
+
+  it('shows the page the fetch says it answered', async () => {
+    const list = usePages(async () => ({ records: ['z'], total: 41, page: 3 }))
+    await list.load(5)
+    expect([list.records.value, list.page.value]).toEqual([['z'], 3])
+  })
 })

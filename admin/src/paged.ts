@@ -4,6 +4,8 @@ import { ConsoleApiError } from './api'
 export interface PageReply<T> {
   records: T[]
   total: number
+  /** The page the records are, when the fetch answered another than asked (the last there still is). */
+  page?: number
 }
 
 /**
@@ -28,7 +30,7 @@ export function usePages<T>(fetch: (page: number) => Promise<PageReply<T>>) {
       if (ticket !== asked) return
       records.value = reply.records
       total.value = reply.total
-      page.value = wanted
+      page.value = reply.page ?? wanted
     } catch (failure) {
       if (ticket !== asked) return
       error.value = failure instanceof ConsoleApiError ? failure.message : String(failure)
